@@ -1,0 +1,3 @@
+export * from './records.ts'
+export * from './orders.ts'
+export * from './home.ts'

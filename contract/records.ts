@@ -1,0 +1,85 @@
+// Records the API exchanges, written once: the server validates with these schemas,
+// the client imports only their types (`import type`), so no validator reaches its bundle.
+import { Type, type Static, type TSchema, type TProperties } from '@sinclair/typebox'
+import { Nullable } from './schema.ts'
+
+/** Failure body of every 4xx/5xx answer; `errors` only on 422 (field name → messages). */
+export const ErrorBody = Type.Object({
+  message: Type.String(),
+  errors: Type.Optional(Type.Record(Type.String(), Type.Array(Type.String()))),
+})
+export type ErrorBody = Static<typeof ErrorBody>
+
+export const AttendanceEntry = Type.Object({
+  id: Type.Integer(),
+  /** 1 signed in for work, 0 asked for leave */
+  type: Type.Integer(),
+  /** "YYYY-MM-DD HH:mm:ss" */
+  created_at: Type.String(),
+})
+export type AttendanceEntry = Static<typeof AttendanceEntry>
+
+export const AreaRecord = Type.Object({
+  id: Type.Integer(),
+  label: Type.String(),
+  user_name: Type.String(),
+  user: Nullable(Type.Object({ phone: Type.String() })),
+})
+export type AreaRecord = Static<typeof AreaRecord>
+
+export const StationRecord = Type.Object({ id: Type.Integer(), name: Type.String() })
+export type StationRecord = Static<typeof StationRecord>
+
+/** The signed-in worker; `token` is added by the client to the record made at sign-in. */
+export const Admin = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  phone: Type.String(),
+  portrait: Type.String(),
+  only: Type.String(),
+  area: Nullable(AreaRecord),
+  water_station: Nullable(StationRecord),
+  sign: Nullable(AttendanceEntry),
+  roles: Type.Array(Type.String()),
+  balance: Type.Number(),
+  token: Type.Optional(Type.String()),
+})
+export type Admin = Static<typeof Admin>
+
+export const AuthBody = Type.Object({
+  option: Type.Literal('pass'),
+  account: Type.String({ minLength: 1 }),
+  password: Type.String({ minLength: 1 }),
+  port: Type.Literal('admin'),
+})
+export type AuthBody = Static<typeof AuthBody>
+
+export const AuthAnswer = Type.Object({ user: Admin, access_token: Type.String() })
+export type AuthAnswer = Static<typeof AuthAnswer>
+
+/** Live work counters pushed over the counters stream; the last four only for station managers. */
+export const SendCount = Type.Object({
+  stayCount: Type.Integer(),
+  alreadyCount: Type.Integer(),
+  dispatchCount: Type.Integer(),
+  stayPay: Type.Integer(),
+  stayTask: Type.Integer(),
+  dispatch: Type.Optional(Type.Integer()),
+  overorder: Type.Optional(Type.Integer()),
+  approval: Type.Optional(Type.Integer()),
+  over: Type.Optional(Type.Integer()),
+})
+export type SendCount = Static<typeof SendCount>
+
+/** Envelope of one page of a list endpoint. */
+export const PagedList = <T extends TSchema, X extends TProperties>(item: T, totals: X = {} as X) =>
+  Type.Object({ data: Type.Array(item), next_page_url: Nullable(Type.String()), ...totals })
+export interface PagedList<T> {
+  data: T[]
+  next_page_url: string | null
+}
+
+export const PageQuery = Type.Object({
+  page: Type.Integer({ minimum: 1, default: 1 }),
+  page_size: Type.Integer({ minimum: 1, maximum: 100, default: 10 }),
+})

@@ -1,0 +1,140 @@
+// Schema history. Each entry runs once, in order, inside one transaction; the applied count
+// is kept in SQLite's user_version. Append new entries; never edit an applied one.
+export const migrations: string[] = [
+  `
+  CREATE TABLE stations (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    address TEXT NOT NULL DEFAULT ''
+  );
+
+  CREATE TABLE areas (
+    id INTEGER PRIMARY KEY,
+    label TEXT NOT NULL,
+    manager_id INTEGER REFERENCES users(id)
+  );
+
+  -- Everyone the server knows: delivery workers, station and area managers, customers.
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    phone TEXT NOT NULL UNIQUE,
+    account TEXT NOT NULL,
+    password_hash TEXT,                       -- scrypt record; NULL: cannot sign in
+    portrait TEXT NOT NULL DEFAULT '',
+    only TEXT NOT NULL UNIQUE,                -- referral code
+    role TEXT NOT NULL CHECK (role IN ('Distributor', 'StationManager', 'AreaManager', 'Customer')),
+    station_id INTEGER REFERENCES stations(id),
+    area_id INTEGER REFERENCES areas(id),
+    bound_worker_id INTEGER REFERENCES users(id), -- customers: the worker they are bound to
+    balance_cents INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime'))
+  );
+  CREATE INDEX users_station ON users(station_id, role);
+
+  -- Opaque bearer tokens, kept only as SHA-256 hashes.
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL               -- ms since epoch
+  );
+  CREATE INDEX tokens_user ON tokens(user_id);
+
+  CREATE TABLE sign_in_failures (
+    account TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    last_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE goods (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    price_cents INTEGER NOT NULL,
+    thumb TEXT NOT NULL
+  );
+
+  -- One customer order (or a worker's own order, customer_id = the worker).
+  -- give_status NULL: not yet assigned; the station's dispatch list holds it once confirmed.
+  -- give_status set with deliverer_id NULL: the assigned worker's account was deleted.
+  CREATE TABLE orders (
+    id INTEGER PRIMARY KEY,
+    order_sn TEXT NOT NULL UNIQUE,
+    station_id INTEGER NOT NULL REFERENCES stations(id),
+    customer_id INTEGER NOT NULL REFERENCES users(id),
+    consignee TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    province TEXT, city TEXT, district TEXT, street TEXT, card TEXT,
+    order_amount_cents INTEGER NOT NULL,
+    total_amount_cents INTEGER NOT NULL,
+    product_num INTEGER NOT NULL,
+    pay_code TEXT NOT NULL CHECK (pay_code IN ('BALANCE', 'CASH')),
+    pay_status INTEGER NOT NULL DEFAULT 0,    -- 1 paid
+    order_status TEXT NOT NULL CHECK (order_status IN ('UNCONFIRMED', 'CONFIRMED', 'FINISHED')),
+    give_status TEXT CHECK (give_status IN ('RECEIPT', 'DC', 'SUCCESS')),
+    give_desc TEXT NOT NULL DEFAULT 'NOW' CHECK (give_desc IN ('NOW', 'ABOUT')),
+    about_use_at TEXT,
+    body TEXT NOT NULL DEFAULT '',
+    deliverer_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    withdraw_used INTEGER NOT NULL DEFAULT 0, -- the worker's one withdrawal allowance (number)
+    dispatch_late INTEGER NOT NULL DEFAULT 0, -- waited unassigned past the dispatch limit ("OVER")
+    delivery_late INTEGER NOT NULL DEFAULT 0, -- assigned and undelivered past the delivery limit ("ALLOT")
+    created_at TEXT NOT NULL,
+    paid_at TEXT,
+    assigned_at TEXT,
+    completed_at TEXT
+  );
+  CREATE INDEX orders_worker ON orders(deliverer_id, order_status, give_status, id);
+  CREATE INDEX orders_station ON orders(station_id, order_status, give_status, id);
+  CREATE INDEX orders_customer ON orders(customer_id, order_status, id);
+  CREATE INDEX orders_completed ON orders(deliverer_id, give_status, completed_at);
+
+  CREATE TABLE order_goods (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+    goods_id INTEGER REFERENCES goods(id),
+    goods_name TEXT NOT NULL,
+    goods_num INTEGER NOT NULL,
+    goods_price_cents INTEGER NOT NULL,
+    goods_thumb TEXT NOT NULL
+  );
+  CREATE INDEX order_goods_order ON order_goods(order_id);
+
+  -- Requests to give an order back: scene 'withdraw' from the assigned worker, 'order' from the station.
+  CREATE TABLE approvals (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+    scene TEXT NOT NULL CHECK (scene IN ('withdraw', 'order')),
+    sender_id INTEGER NOT NULL REFERENCES users(id),
+    content TEXT NOT NULL,
+    status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2, -1)),
+    created_at TEXT NOT NULL,
+    decided_at TEXT
+  );
+  CREATE INDEX approvals_order ON approvals(order_id, status);
+
+  CREATE TABLE attendance (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    type INTEGER NOT NULL CHECK (type IN (0, 1)),
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX attendance_user ON attendance(user_id, id);
+
+  -- Operator-editable platform settings (the home notice is group 'PLATFORM').
+  CREATE TABLE config (
+    id INTEGER PRIMARY KEY,
+    grp TEXT NOT NULL,
+    name TEXT NOT NULL,
+    value TEXT NOT NULL
+  );
+
+  CREATE TABLE versions (
+    id INTEGER PRIMARY KEY,
+    type_desc TEXT NOT NULL,
+    code TEXT NOT NULL,
+    is_force INTEGER NOT NULL DEFAULT 0,
+    app_url TEXT NOT NULL,
+    content TEXT NOT NULL DEFAULT ''
+  );
+  `,
+]

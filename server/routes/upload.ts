@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify'
+import type {} from '@fastify/multipart'
+import { randomBytes } from 'node:crypto'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { UploadAnswer } from '../../contract/home.ts'
+import { ErrorBody } from '../../contract/records.ts'
+import { HttpError, invalid } from '../errors.ts'
+import { detectImage } from '../images.ts'
+
+/** Folder under the storage directory that holds uploaded pictures; also the prefix of their paths. */
+export const UPLOADS = 'uploads'
+
+const NOT_A_PICTURE = '只能上传图片文件'
+const NO_FILE = '请选择图片'
+
+const hasCode = (error: unknown, ...codes: string[]) =>
+  typeof error === 'object' && error !== null && 'code' in error && codes.includes(String(error.code))
+
+export default async function uploadRoutes(app: FastifyInstance) {
+  const limit = app.settings.uploadLimitBytes
+  const tooLarge = () => new HttpError(413, `图片不能超过${formatSize(limit)}`, { file: [`图片不能超过${formatSize(limit)}`] })
+
+  app.post(
+    '/api/upload/image',
+    {
+      preHandler: app.authenticate,
+      schema: { response: { 200: UploadAnswer, 413: ErrorBody, 422: ErrorBody } },
+    },
+    async (request) => {
+      let bytes: Buffer
+      try {
+        const part = await request.file({ limits: { fileSize: limit, files: 1, fields: 10 } })
+        if (!part || part.fieldname !== 'file') throw invalid('file', NO_FILE)
+        // toBuffer stops reading and throws as soon as the limit is passed; nothing oversized is kept.
+        bytes = await part.toBuffer()
+      } catch (error) {
+        if (error instanceof HttpError) throw error
+        if (hasCode(error, 'FST_REQ_FILE_TOO_LARGE')) throw tooLarge()
+        if (hasCode(error, 'FST_FILES_LIMIT')) throw invalid('file', '一次只能上传一张图片')
+        if (hasCode(error, 'FST_INVALID_MULTIPART_CONTENT_TYPE', 'FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT')) {
+          throw invalid('file', NO_FILE)
+        }
+        throw error
+      }
+
+      const kind = detectImage(bytes)
+      if (!kind) throw invalid('file', NOT_A_PICTURE)
+
+      // A fresh random name with the extension of the detected format: the phone's file name never
+      // reaches the disk, so it cannot pick a folder, overwrite a file or pass itself off as another type.
+      const name = `${randomBytes(16).toString('hex')}.${kind}`
+      const folder = join(app.settings.storageDir, UPLOADS)
+      await mkdir(folder, { recursive: true })
+      await writeFile(join(folder, name), bytes, { flag: 'wx' })
+      return { thumb_img: `${UPLOADS}/${name}` }
+    },
+  )
+}
+
+/** "5MB", "512KB" or "300B": the limit as the refusal message states it. */
+function formatSize(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${+(bytes / (1024 * 1024)).toFixed(1)}MB`
+  if (bytes >= 1024) return `${+(bytes / 1024).toFixed(1)}KB`
+  return `${bytes}B`
+}

@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify'
+import { Type, type Static } from '@sinclair/typebox'
+import { VersionAnswer, type VersionRecord } from '../../contract/home.ts'
+import { ErrorBody } from '../../contract/records.ts'
+import { invalid } from '../errors.ts'
+
+const VersionQuery = Type.Object({
+  type_desc: Type.String({ minLength: 1, maxLength: 32 }),
+  code: Type.String({ maxLength: 64 }),
+})
+type VersionQuery = Static<typeof VersionQuery>
+
+const DOTTED = /^\d+(\.\d+)*$/
+
+/**
+ * Compares two dotted version names part by part as whole numbers ("1.10" is newer than "1.9");
+ * missing parts count as 0, so "1.2" equals "1.2.0". Parts are compared as digit strings, so no
+ * part is too long for a number. Both must match DOTTED.
+ */
+export function compareVersions(a: string, b: string): number {
+  const left = a.split('.')
+  const right = b.split('.')
+  for (let i = 0; i < Math.max(left.length, right.length); i++) {
+    const x = (left[i] ?? '0').replace(/^0+(?=\d)/, '')
+    const y = (right[i] ?? '0').replace(/^0+(?=\d)/, '')
+    if (x.length !== y.length) return x.length - y.length
+    if (x !== y) return x < y ? -1 : 1
+  }
+  return 0
+}
+
+export default async function versionRoutes(app: FastifyInstance) {
+  const versionsOf = app.db.prepare<[string], VersionRecord>(
+    'SELECT code, is_force, app_url, content FROM versions WHERE type_desc = ?',
+  )
+
+  app.get<{ Querystring: VersionQuery }>(
+    '/api/getVersion',
+    {
+      preHandler: app.authenticate,
+      schema: { querystring: VersionQuery, response: { 200: VersionAnswer, 422: ErrorBody } },
+    },
+    async (request) => {
+      const { type_desc, code } = request.query
+      if (!DOTTED.test(code)) throw invalid('code', '版本号格式不正确')
+      // The newest version is the highest code, whatever order the rows were added in; a row whose
+      // code is not a dotted number can never be offered.
+      let newest: VersionRecord | undefined
+      for (const row of versionsOf.all(type_desc)) {
+        if (!DOTTED.test(row.code)) continue
+        if (!newest || compareVersions(row.code, newest.code) > 0) newest = row
+      }
+      // The client installs whatever it is offered, so only a strictly newer version is offered.
+      if (!newest || compareVersions(newest.code, code) <= 0) return {}
+      return { data: newest }
+    },
+  )
+}

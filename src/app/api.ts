@@ -1,0 +1,169 @@
+// The one HTTP client: base address, 15 s time-out, bearer token taken at send time, and the
+// central error policy. Screens act on success only; every failure is shown here, once.
+import type { ErrorBody } from '@contract/records.ts'
+
+export const REQUEST_TIMEOUT_MS = 15000
+const EXPIRED_TEXT = '身份过期，请重新登陆'
+
+/** Query parameters in the order they are sent; absent values are left out, '' is sent empty. */
+export type Query = ReadonlyArray<readonly [string, string | number | null | undefined]>
+
+/** What the error policy needs from the session and the shell. */
+export interface ApiHost {
+  baseAddress(): string
+  /** Store token, else the stored "adminToken". */
+  token(): string | null
+  /** Whether anyone is signed in (store or storage). */
+  hasSession(): boolean
+  loginOut(): void
+  currentRoute(): { path: string; fullPath: string }
+  replaceRoute(location: { path: string; query?: Record<string, string> }): void
+  pushRoute(path: string): void
+  failToast(text: string | undefined): void
+}
+
+/** A failed request; `status` is null when no answer arrived (network failure or time-out). */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number | null,
+    readonly body: unknown,
+  ) {
+    super(message)
+  }
+}
+
+export interface ApiClient {
+  get<T>(path: string, query?: Query): Promise<T>
+  post<T>(path: string, body?: object): Promise<T>
+  put<T>(path: string, body?: object): Promise<T>
+  delete<T>(path: string): Promise<T>
+  /** Multipart upload of one part "file" under the file's own name. */
+  upload<T>(path: string, file: File): Promise<T>
+}
+
+export function buildUrl(base: string, path: string, query?: Query): string {
+  let url = `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
+  const pairs = (query ?? []).filter(([, value]) => value !== undefined && value !== null)
+  if (pairs.length) {
+    const text = pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&')
+    url += (url.includes('?') ? '&' : '?') + text
+  }
+  return url
+}
+
+const statusMessages: Record<number, string> = {
+  400: '请求错误',
+  403: '拒绝访问',
+  404: '请求地址错误',
+  500: '服务器异常',
+}
+
+function asErrorBody(body: unknown): Partial<ErrorBody> & Record<string, unknown> {
+  return body && typeof body === 'object' ? (body as Partial<ErrorBody> & Record<string, unknown>) : {}
+}
+
+/** The toast text the policy shows for a failure answer (pure part of the policy). */
+export function failureText(status: number, rawBody: unknown): string | undefined {
+  const body = asErrorBody(rawBody)
+  let message = statusMessages[status] ?? `请求失败，状态码 ${status}`
+  if (status === 422 && body.errors && typeof body.errors === 'object') {
+    const first = Object.values(body.errors)[0]
+    if (Array.isArray(first) && typeof first[0] === 'string') message = first[0]
+  }
+  if ('errors' in body) return message
+  return typeof body.message === 'string' ? body.message : undefined
+}
+
+export function createApiClient(host: ApiHost, fetchImpl: typeof fetch = (...a) => fetch(...a)): ApiClient {
+  function runPolicy(status: number, body: unknown): void {
+    if (status === 401) {
+      const route = host.currentRoute()
+      // Leave the route alone on the sign-in screen itself or with nobody signed in:
+      // a redirect back to the sign-in screen would only trap the user there.
+      if (route.path !== '/' && route.path !== '/login' && host.hasSession()) {
+        host.loginOut()
+        host.replaceRoute({ path: '/login', query: { redirect: route.fullPath } })
+      }
+    }
+    const text = failureText(status, body)
+    host.failToast(text)
+    if (text === EXPIRED_TEXT) host.pushRoute('/login')
+  }
+
+  async function send<T>(
+    method: string,
+    path: string,
+    init: { query?: Query; body?: BodyInit; json?: boolean },
+  ) {
+    const headers: Record<string, string> = { Accept: 'application/json' }
+    const token = host.token()
+    if (token) headers.Authorization = `Bearer ${token}`
+    if (init.json) headers['Content-Type'] = 'application/json; charset=utf-8'
+    const controller = new AbortController()
+    const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS)
+    let response: Response
+    let text: string
+    try {
+      response = await fetchImpl(buildUrl(host.baseAddress(), path, init.query), {
+        method,
+        headers,
+        body: init.body ?? null,
+        signal: controller.signal,
+      })
+      text = await response.text()
+    } catch (cause) {
+      // No answer (network failure or time-out): nothing to show, the session is untouched.
+      throw new ApiError(cause instanceof Error ? cause.message : 'network failure', null, null)
+    } finally {
+      clearTimeout(timer)
+    }
+    let body: unknown = null
+    if (text) {
+      try {
+        body = JSON.parse(text)
+      } catch {
+        body = text
+      }
+    }
+    if (response.status >= 200 && response.status < 300) return body as T
+    runPolicy(response.status, body)
+    throw new ApiError(`status ${response.status}`, response.status, body)
+  }
+
+  const jsonBody = (body?: object) => (body === undefined ? {} : { body: JSON.stringify(body), json: true })
+
+  return {
+    get: (path, query) => send('GET', path, query ? { query } : {}),
+    post: (path, body) => send('POST', path, jsonBody(body)),
+    put: (path, body) => send('PUT', path, jsonBody(body)),
+    delete: (path) => send('DELETE', path, {}),
+    upload(path, file) {
+      const form = new FormData()
+      form.append('file', file, file.name)
+      // fetch writes the multipart content type with its boundary itself
+      return send('POST', path, { body: form })
+    },
+  }
+}
+
+let client: ApiClient | null = null
+
+/** Installs the one client at start-up (tests install one with a fake transport). */
+export function installApi(instance: ApiClient): void {
+  client = instance
+}
+
+function current(): ApiClient {
+  if (!client) throw new Error('ApiClient used before start-up installed it')
+  return client
+}
+
+/** The application's client; screens import this. */
+export const api: ApiClient = {
+  get: (path, query) => current().get(path, query),
+  post: (path, body) => current().post(path, body),
+  put: (path, body) => current().put(path, body),
+  delete: (path) => current().delete(path),
+  upload: (path, file) => current().upload(path, file),
+}

@@ -1,0 +1,38 @@
+import { createRouter, createWebHashHistory, type RouteLocationNormalized, type Router } from 'vue-router'
+import { routes } from './routes.ts'
+import { storedAdmin, storedToken, type SessionStore } from './session.ts'
+import { closeDatePicker } from './toolkit.ts'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    requiresAuth?: boolean
+  }
+}
+
+/** Session rule: allow, restore the stored worker and allow, or send to sign-in with the way back. */
+export function sessionRule(to: RouteLocationNormalized, session: SessionStore) {
+  if (!to.meta.requiresAuth) return true
+  if (session.token) return true
+  if (storedToken()) {
+    session.admin = storedAdmin()
+    return true
+  }
+  return { path: '/login', query: { redirect: to.fullPath } }
+}
+
+/** Only in-app paths are followed after sign-in; anything else ("//host", "/\\host", "http:") goes home. */
+export function safeRedirect(redirect: unknown): string {
+  if (typeof redirect !== 'string' || !redirect.startsWith('/')) return '/'
+  if (redirect.startsWith('//') || redirect.startsWith('/\\')) return '/'
+  return redirect
+}
+
+export function createAppRouter(session: SessionStore): Router {
+  const router = createRouter({ history: createWebHashHistory(), routes })
+  router.beforeEach((to) => {
+    closeDatePicker()
+    return sessionRule(to, session)
+  })
+  router.afterEach(() => window.scrollTo(0, 0))
+  return router
+}

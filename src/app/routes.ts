@@ -1,0 +1,54 @@
+import type { RouteRecordRaw } from 'vue-router'
+
+const later = () => import('./EmptyScreen.vue')
+
+/** Every screen of the app; all but the sign-in screen need a session. */
+export const routes: RouteRecordRaw[] = [
+  { path: '/', name: 'home', component: () => import('./Home/Home.vue') },
+  { path: '/orderWater', name: 'orderWater', component: later },
+  { path: '/login', name: 'login', component: () => import('@/views/Login/Login.vue') },
+  { path: '/sendSingle', name: 'sendSingle', component: () => import('@/views/SendSingle/SendSingle.vue') },
+  {
+    path: '/empSendSingle',
+    name: 'empSendSingle',
+    component: () => import('@/views/SendSingle/EmpSendSingle.vue'),
+  },
+  {
+    path: '/personalCenter',
+    name: 'personalCenter',
+    component: () => import('@/views/PersonalCenter/PersonalCenter.vue'),
+  },
+  { path: '/goodsDetails/:id', name: 'goodsDetails', component: later },
+  {
+    path: '/aboutUs',
+    name: 'aboutUs',
+    component: () => import('@/views/PersonalCenter/AboutUs/AboutUs.vue'),
+  },
+  { path: '/complaints', name: 'complaints', component: later },
+  { path: '/myComplaints', name: 'myComplaints', component: later },
+  { path: '/complaintsReply', name: 'complaintsReply', component: later },
+  { path: '/managementSystem', name: 'managementSystem', component: later },
+  { path: '/updateManagement', name: 'updateManagement', component: later },
+  { path: '/markiInfo', name: 'markiInfo', component: later },
+  { path: '/myAccount', name: 'myAccount', component: later },
+  { path: '/outboundInventory', name: 'outboundInventory', component: later },
+  {
+    path: '/attendance',
+    name: 'attendance',
+    component: () => import('@/views/PersonalCenter/Attendance/Attendance.vue'),
+  },
+  { path: '/updateMarkinfo', name: 'updateMarkinfo', component: later },
+  { path: '/signStatistics', name: 'signStatistics', component: later },
+  { path: '/orderDetails/:index', name: 'orderDetails', component: later },
+  {
+    path: '/updateUser',
+    name: 'updateUser',
+    component: () => import('@/views/PersonalCenter/UpdateUser/UpdateUser.vue'),
+  },
+  {
+    path: '/userPage',
+    name: 'UserPage',
+    component: () => import('@/views/PersonalCenter/UpdateUser/UserPage.vue'),
+  },
+  { path: '/recordPage', name: 'recordPage', component: later },
+].map((route) => ({ ...route, meta: { requiresAuth: route.path !== '/login' } }))

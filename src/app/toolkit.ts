@@ -1,0 +1,68 @@
+// Toolkit services for every screen: toasts, the confirm dialog, the waiting indicator and the
+// date picker that the shell closes before each navigation. Texts and dialog bodies are built here only.
+import { h, ref } from 'vue'
+import { closeToast, showDialog, showFailToast as vantFailToast, showLoadingToast, showToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+
+export function toast(text: string): void {
+  showToast({ message: text, forbidClick: false })
+}
+
+/** Failure toast: a cross mark with the text, or the cross mark alone. */
+export function failToast(text: string | undefined): void {
+  vantFailToast({ message: text ?? '', className: 'fail-toast' })
+}
+
+/**
+ * Modal question; resolves true on confirm. `lines` are shown one under the other
+ * (task and order questions use two numbered lines: "1." and "2.").
+ */
+export async function confirm(title: string, lines: string[] = []): Promise<boolean> {
+  try {
+    await showDialog({
+      title,
+      message: lines.length
+        ? () =>
+            h(
+              'div',
+              { class: 'dialog-lines' },
+              lines.map((l) => h('p', l)),
+            )
+        : '',
+      showCancelButton: true,
+      confirmButtonText: '确定',
+      cancelButtonText: '取消',
+    })
+    return true
+  } catch {
+    return false
+  }
+}
+
+export function showWaiting(text = '加载中...'): void {
+  showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+}
+
+export function hideWaiting(): void {
+  closeToast()
+}
+
+/** The one date picker of the app: screens open it through `openDatePicker`, the shell closes it. */
+export interface DatePickerRequest {
+  /** "YYYY", "YYYY-MM" or "YYYY-MM-DD" */
+  format: 'YYYY' | 'YYYY-MM' | 'YYYY-MM-DD'
+  /** preset value in the format, or null for none */
+  value: string | null
+  onConfirm(value: string): void
+}
+
+export const datePicker = ref<DatePickerRequest | null>(null)
+
+export function openDatePicker(request: DatePickerRequest): void {
+  datePicker.value = request
+}
+
+export function closeDatePicker(): void {
+  datePicker.value = null
+}

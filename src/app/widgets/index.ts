@@ -1,0 +1,28 @@
+import type { App } from 'vue'
+import BMenu from './BMenu.vue'
+import Empty from './Empty.vue'
+import EndLine from './EndLine.vue'
+import MyHeader from './MyHeader.vue'
+import PageLoader from './PageLoader.vue'
+
+/** The shared widgets every screen may use without importing them. */
+// The tags screens write are the widgets' given names, some not in PascalCase.
+/* eslint-disable vue/component-definition-name-casing */
+export function registerWidgets(app: App): void {
+  app.component('b-menu', BMenu)
+  app.component('myHeader', MyHeader)
+  app.component('empty', Empty)
+  app.component('EndLine', EndLine)
+  app.component('PageLoader', PageLoader)
+}
+/* eslint-enable vue/component-definition-name-casing */
+
+declare module 'vue' {
+  interface GlobalComponents {
+    'b-menu': typeof BMenu
+    myHeader: typeof MyHeader
+    empty: typeof Empty
+    EndLine: typeof EndLine
+    PageLoader: typeof PageLoader
+  }
+}

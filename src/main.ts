@@ -1,0 +1,48 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import 'vant/es/toast/style'
+import './app/global.css'
+import App from './app/App.vue'
+import { createApiClient, installApi } from './app/api.ts'
+import { createBackButtonHandler } from './app/backButton.ts'
+import { apiBase } from './app/config.ts'
+import { createAppRouter } from './app/router.ts'
+import { applyPageScaling } from './app/scaling.ts'
+import { storedToken, useSessionStore } from './app/session.ts'
+import { failToast } from './app/toolkit.ts'
+import { registerWidgets } from './app/widgets/index.ts'
+import { platform } from './platform/index.ts'
+
+const app = createApp(App)
+app.use(createPinia())
+const session = useSessionStore()
+const router = createAppRouter(session)
+installApi(
+  createApiClient({
+    baseAddress: apiBase,
+    token: () => session.token || storedToken(),
+    hasSession: () => Boolean(session.token || storedToken()),
+    loginOut: () => session.loginOut(),
+    currentRoute: () => router.currentRoute.value,
+    replaceRoute: (location) => void router.replace(location),
+    pushRoute: (path) => void router.push(path),
+    failToast,
+  }),
+)
+registerWidgets(app)
+app.use(router)
+app.mount('#app')
+
+platform().onBackButton(
+  createBackButtonHandler(
+    () => router.back(),
+    () => platform().quit(),
+  ),
+)
+
+function showPage() {
+  applyPageScaling()
+  document.body.classList.add('ready')
+}
+if (document.readyState === 'complete') showPage()
+else window.addEventListener('load', showPage)

@@ -1,0 +1,38 @@
+import type { DownloadResult, DownloadedFile, KeyValueStorage, Platform } from './types.ts'
+
+/** In-memory stand-in for tests: records what the app asked of the device. */
+export class FakePlatform implements Platform {
+  readonly values = new Map<string, string>()
+  readonly sounds: string[] = []
+  readonly opened: string[] = []
+  readonly installed: DownloadedFile[] = []
+  readonly downloads: string[] = []
+  waiting: string | null = null
+  quitCount = 0
+  android = false
+  version = '1.21'
+  downloadAnswer: DownloadResult = { file: { name: 'package.apk', blob: new Blob(['x']) }, status: 200 }
+  backHandler: (() => void) | null = null
+
+  readonly storage: KeyValueStorage = {
+    get: (key) => this.values.get(key) ?? null,
+    set: (key, value) => void this.values.set(key, value),
+    remove: (key) => void this.values.delete(key),
+  }
+
+  ready = () => Promise.resolve()
+  versionName = () => this.version
+  isAndroid = () => this.android
+  playSound = (path: string) => void this.sounds.push(path)
+  download = (url: string, onProgress?: (fraction: number) => void) => {
+    this.downloads.push(url)
+    onProgress?.(1)
+    return Promise.resolve(this.downloadAnswer)
+  }
+  install = (file: DownloadedFile) => void this.installed.push(file)
+  showWaiting = (text: string) => void (this.waiting = text)
+  closeWaiting = () => void (this.waiting = null)
+  onBackButton = (handler: () => void) => void (this.backHandler = handler)
+  quit = () => void this.quitCount++
+  openExternal = (url: string) => void this.opened.push(url)
+}
