@@ -23,7 +23,7 @@ export default defineConfig({
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080', '/storage': 'http://127.0.0.1:8080' },
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 200 },
+  build: { target: 'es2022', chunkSizeWarningLimit: 200 },
   test: {
     projects: [
       {

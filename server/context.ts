@@ -16,9 +16,16 @@ export interface AuthUser {
 export interface CounterBus {
   /** Recompute and push the counters of these people. */
   usersChanged(userIds: Iterable<number | null | undefined>): void
-  /** Recompute and push for everyone an order concerns: its worker, its customer, its station's managers. */
-  orderChanged(orderId: number): void
+  /**
+   * Recompute and push for everyone an order concerns: its worker, its customer, its station's managers,
+   * looked up at the call. A write that takes the order away from somebody (reassignment, a withdrawal
+   * granted, a deleted worker) names the former worker in `formerUsers`, since the row no longer does.
+   */
+  orderChanged(orderId: number, formerUsers?: Iterable<number | null | undefined>): void
+  /** Listen to the records pushed to this person (no record at once). Returns the unsubscribe. */
   subscribe(userId: number, listener: (record: string) => void): () => void
+  /** Like subscribe, but first hands the listener the person's current record (a stream's first message). */
+  connect(userId: number, listener: (record: string) => void): () => void
 }
 
 declare module 'fastify' {

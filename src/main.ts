@@ -31,6 +31,8 @@ installApi(
 )
 registerWidgets(app)
 app.use(router)
+// The first navigation runs the session rule (which may restore the worker) before the root starts.
+await router.isReady()
 app.mount('#app')
 
 platform().onBackButton(

@@ -137,4 +137,17 @@ export const migrations: string[] = [
     content TEXT NOT NULL DEFAULT ''
   );
   `,
+  // Delivery work: the worker's finished tab and its totals read one index range (pay_status and
+  // completed_at in the index), the bucket total reads goods_num from the index, the station's finished
+  // list and trade total likewise; the time-out sweep and the requests list read only open entries.
+  `
+  CREATE INDEX orders_worker_done ON orders(deliverer_id, order_status, give_status, pay_status, completed_at);
+  CREATE INDEX orders_station_done ON orders(station_id, give_status, order_status, completed_at, order_amount_cents);
+  CREATE INDEX order_goods_order_num ON order_goods(order_id, goods_num);
+  CREATE INDEX orders_waiting_since ON orders(coalesce(paid_at, created_at))
+    WHERE order_status = 'CONFIRMED' AND give_status IS NULL AND dispatch_late = 0;
+  CREATE INDEX orders_running_since ON orders(assigned_at)
+    WHERE order_status = 'CONFIRMED' AND give_status IS NOT NULL AND delivery_late = 0;
+  CREATE INDEX approvals_pending ON approvals(scene, id) WHERE status = 0;
+  `,
 ]

@@ -21,6 +21,8 @@ export function lastDays(today: Date, count = STAT_DAYS): string[] {
   return days
 }
 
+// Fastify waits for a plugin by its promise; this one registers synchronously and has nothing to await.
+// eslint-disable-next-line @typescript-eslint/require-await
 export default async function homeRoutes(app: FastifyInstance) {
   const latestConfig = app.db.prepare<[string], PlatformConfig>(
     'SELECT name, value FROM config WHERE grp = ? ORDER BY id DESC LIMIT 1',
@@ -38,7 +40,7 @@ export default async function homeRoutes(app: FastifyInstance) {
       preHandler: app.authenticate,
       schema: { querystring: PlatformQuery, response: { 200: PlatformConfig, 404: ErrorBody } },
     },
-    async (request) => {
+    (request) => {
       // The operator edits the notice by adding a row; the newest row of the group is the one in force.
       // The value is rich text exactly as written: the client sanitises it before showing it.
       const row = latestConfig.get(request.query.group)
@@ -50,7 +52,7 @@ export default async function homeRoutes(app: FastifyInstance) {
   app.get(
     '/api/delivery/statistics',
     { preHandler: app.authenticate, schema: { response: { 200: Type.Array(DeliveryStat) } } },
-    async (request) => {
+    (request) => {
       const days = lastDays(new Date())
       const rows = deliveredPerDay.all(request.user.id, days[0]!, nextDay(days[days.length - 1]!))
       const counts = new Map(rows.map((row) => [row.day, row.number]))

@@ -16,13 +16,18 @@ type ProfileParams = Static<typeof ProfileParams>
 export const MOBILE = /^1[3-9]\d{9}$/
 export const NAME_MAX = 30
 
+// Fastify waits for a plugin by its promise; this one registers synchronously and has nothing to await.
+// eslint-disable-next-line @typescript-eslint/require-await
 export default async function profileRoutes(app: FastifyInstance) {
   const currentOf = app.db.prepare<[number], { portrait: string }>('SELECT portrait FROM users WHERE id = ?')
   const phoneHolder = app.db.prepare<[string, number], { id: number }>(
     'SELECT id FROM users WHERE phone = ? AND id <> ?',
   )
-  const save = app.db.prepare<[string, string, string, number]>(
-    'UPDATE users SET name = ?, phone = ?, portrait = ? WHERE id = ?',
+  const save = app.db.prepare<[{ name: string; phone: string; portrait: string; id: number }]>(
+    // The sign-in name follows the phone number when it was the phone number: people sign in with it.
+    `UPDATE users SET name = @name, phone = @phone, portrait = @portrait,
+       account = CASE WHEN account = phone THEN @phone ELSE account END
+     WHERE id = @id`,
   )
 
   /** True when `path` names a picture that the upload endpoint stored. */
@@ -70,7 +75,7 @@ export default async function profileRoutes(app: FastifyInstance) {
       if (first) throw new HttpError(422, first, errors)
 
       try {
-        save.run(name, phone, portrait, userId)
+        save.run({ name, phone, portrait, id: userId })
       } catch (error) {
         // Another process sharing the database took the number between the check and the write.
         if (error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {

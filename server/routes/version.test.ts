@@ -23,7 +23,7 @@ describe('GET /api/getVersion', () => {
 
   beforeEach(async () => {
     t = await makeTestApp()
-    auth = { authorization: `Bearer ${await t.tokenFor('13800000001')}` }
+    auth = { authorization: `Bearer ${t.tokenFor('13800000001')}` }
     t.db.exec('DELETE FROM versions')
   })
   afterEach(() => t.close())
@@ -69,11 +69,14 @@ describe('GET /api/getVersion', () => {
     expect((await ask('1.21', 'customer')).json()).toMatchObject({ data: { code: '9.0' } })
   })
 
-  it.each(['', 'abc', '1..2', '1.2-beta', '.1', 'v1.2'])('refuses the running version %j with 422', async (code) => {
-    const res = await ask(code)
-    expect(res.statusCode).toBe(422)
-    expect(res.json()).toMatchObject({ errors: { code: ['版本号格式不正确'] } })
-  })
+  it.each(['', 'abc', '1..2', '1.2-beta', '.1', 'v1.2'])(
+    'refuses the running version %j with 422',
+    async (code) => {
+      const res = await ask(code)
+      expect(res.statusCode).toBe(422)
+      expect(res.json()).toMatchObject({ errors: { code: ['版本号格式不正确'] } })
+    },
+  )
 
   it('needs a session', async () => {
     const res = await t.app.inject({ url: '/api/getVersion?type_desc=admin&code=1.21' })

@@ -29,6 +29,8 @@ export function compareVersions(a: string, b: string): number {
   return 0
 }
 
+// Fastify waits for a plugin by its promise; this one registers synchronously and has nothing to await.
+// eslint-disable-next-line @typescript-eslint/require-await
 export default async function versionRoutes(app: FastifyInstance) {
   const versionsOf = app.db.prepare<[string], VersionRecord>(
     'SELECT code, is_force, app_url, content FROM versions WHERE type_desc = ?',
@@ -40,7 +42,7 @@ export default async function versionRoutes(app: FastifyInstance) {
       preHandler: app.authenticate,
       schema: { querystring: VersionQuery, response: { 200: VersionAnswer, 422: ErrorBody } },
     },
-    async (request) => {
+    (request) => {
       const { type_desc, code } = request.query
       if (!DOTTED.test(code)) throw invalid('code', '版本号格式不正确')
       // The newest version is the highest code, whatever order the rows were added in; a row whose

@@ -1,4 +1,10 @@
-import { createRouter, createWebHashHistory, type RouteLocationNormalized, type Router } from 'vue-router'
+import {
+  createRouter,
+  createWebHashHistory,
+  type LocationQuery,
+  type RouteLocationNormalized,
+  type Router,
+} from 'vue-router'
 import { routes } from './routes.ts'
 import { storedAdmin, storedToken, type SessionStore } from './session.ts'
 import { closeDatePicker } from './toolkit.ts'
@@ -27,8 +33,22 @@ export function safeRedirect(redirect: unknown): string {
   return redirect
 }
 
+/** Query text with every key and value URL-encoded ("redirect=%2ForderWater"), as the app's links are written. */
+export function stringifyQuery(query: LocationQuery): string {
+  const pairs: string[] = []
+  for (const [key, value] of Object.entries(query)) {
+    for (const item of Array.isArray(value) ? value : [value]) {
+      if (item === undefined) continue
+      pairs.push(
+        item === null ? encodeURIComponent(key) : `${encodeURIComponent(key)}=${encodeURIComponent(item)}`,
+      )
+    }
+  }
+  return pairs.join('&')
+}
+
 export function createAppRouter(session: SessionStore): Router {
-  const router = createRouter({ history: createWebHashHistory(), routes })
+  const router = createRouter({ history: createWebHashHistory(), routes, stringifyQuery })
   router.beforeEach((to) => {
     closeDatePicker()
     return sessionRule(to, session)

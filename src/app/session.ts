@@ -4,7 +4,7 @@ import { shallowRef, ref } from 'vue'
 import type { Admin, SendCount } from '@contract/records.ts'
 import { platform } from '@/platform/index.ts'
 import { apiBase } from './config.ts'
-import { openCounterStream, type CounterStream } from './counterStream.ts'
+import type { CounterStream } from './counterStream.ts'
 
 export const ADMIN_KEY = 'admin'
 export const TOKEN_KEY = 'adminToken'
@@ -53,6 +53,7 @@ export const useSessionStore = defineStore('session', () => {
   }
 
   function loginOut() {
+    opening++
     const storage = platform().storage
     storage.remove(ADMIN_KEY)
     storage.remove(TOKEN_KEY)
@@ -63,17 +64,25 @@ export const useSessionStore = defineStore('session', () => {
     sendCount.value = zeroCounters()
   }
 
+  // Streams opened since start; a stream whose opening was overtaken by a later call is dropped.
+  let opening = 0
+
   function getSendCount() {
     source.value?.close()
     source.value = null
+    const mine = ++opening
     const id = admin.value?.id
     if (!id) return
-    source.value = openCounterStream({
-      url: `${apiBase()}/api/waterStateCount/${id}`,
-      token: () => token.value || storedToken(),
-      onRecord: (record) => {
-        sendCount.value = record as SendCount
-      },
+    // The stream client loads with the first stream, so the sign-in screen does not carry it.
+    void import('./counterStream.ts').then(({ openCounterStream }) => {
+      if (mine !== opening) return
+      source.value = openCounterStream({
+        url: `${apiBase()}/api/waterStateCount/${id}`,
+        token: () => token.value || storedToken(),
+        onRecord: (record) => {
+          sendCount.value = record as SendCount
+        },
+      })
     })
   }
 

@@ -1,9 +1,8 @@
 // Toolkit services for every screen: toasts, the confirm dialog, the waiting indicator and the
 // date picker that the shell closes before each navigation. Texts and dialog bodies are built here only.
 import { h, ref } from 'vue'
-import { closeToast, showDialog, showFailToast as vantFailToast, showLoadingToast, showToast } from 'vant'
+import { closeToast, showFailToast as vantFailToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 
 export function toast(text: string): void {
   showToast({ message: text, forbidClick: false })
@@ -19,6 +18,11 @@ export function failToast(text: string | undefined): void {
  * (task and order questions use two numbered lines: "1." and "2.").
  */
 export async function confirm(title: string, lines: string[] = []): Promise<boolean> {
+  // Loaded on first use: the sign-in screen never asks, so its bundle stays small.
+  const [{ showDialog }] = await Promise.all([
+    import('vant/es/dialog/index.mjs'),
+    import('vant/es/dialog/style/index.mjs'),
+  ])
   try {
     await showDialog({
       title,

@@ -1,9 +1,9 @@
-import type { App } from 'vue'
+import { defineAsyncComponent, type App } from 'vue'
 import BMenu from './BMenu.vue'
 import Empty from './Empty.vue'
 import EndLine from './EndLine.vue'
 import MyHeader from './MyHeader.vue'
-import PageLoader from './PageLoader.vue'
+import type PageLoader from './PageLoader.vue'
 
 /** The shared widgets every screen may use without importing them. */
 // The tags screens write are the widgets' given names, some not in PascalCase.
@@ -13,7 +13,11 @@ export function registerWidgets(app: App): void {
   app.component('myHeader', MyHeader)
   app.component('empty', Empty)
   app.component('EndLine', EndLine)
-  app.component('PageLoader', PageLoader)
+  // Only list screens need it; it loads with the first of them.
+  app.component(
+    'PageLoader',
+    defineAsyncComponent(() => import('./PageLoader.vue')),
+  )
 }
 /* eslint-enable vue/component-definition-name-casing */
 

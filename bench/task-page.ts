@@ -1,0 +1,171 @@
+// Times the worker's task-list page request over loopback HTTP with 100,000 orders in a file database.
+// Run: node --import tsx bench/task-page.ts   (prints p50/p99 per tab, then exits)
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { buildApp } from '../server/app.ts'
+import { issueToken } from '../server/auth.ts'
+import { openDatabase, type Db } from '../server/db/open.ts'
+import { readSettings } from '../server/settings.ts'
+import { dateTimeText } from '../server/time.ts'
+
+const ORDERS = 100_000
+const REQUESTS = 2_000
+const WARM_UP = 200
+const STATIONS = 4
+const WORKERS_PER_STATION = 5
+/** Share of all orders delivered by the measured worker: a busy worker after a year of work. */
+const MEASURED_SHARE = 0.2
+
+/** Small deterministic generator, so that every run builds the same database. */
+function random(seed: number) {
+  let s = seed >>> 0
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0
+    let t = s
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+function build(db: Db): number {
+  const rnd = random(42)
+  const now = Date.now()
+  const at = (msBack: number) => dateTimeText(new Date(now - msBack))
+  const DAY = 86_400_000
+  let measured = 0
+  db.transaction(() => {
+    const station = db.prepare('INSERT INTO stations (name) VALUES (?)')
+    const user = db.prepare(
+      `INSERT INTO users (name, phone, account, only, role, station_id) VALUES (?, ?, ?, ?, ?, ?)`,
+    )
+    const workers: { id: number; station: number; index: number }[] = []
+    const customers: number[][] = []
+    let phone = 15_000_000_000
+    for (let s = 0; s < STATIONS; s++) {
+      const sid = Number(station.run(`站点${s + 1}`).lastInsertRowid)
+      const p = String(phone++)
+      user.run(`站长${s + 1}`, p, p, `M${p}`, 'StationManager', sid)
+      for (let w = 0; w < WORKERS_PER_STATION; w++) {
+        const q = String(phone++)
+        const id = Number(user.run(`配送员${s}-${w}`, q, q, `W${q}`, 'Distributor', sid).lastInsertRowid)
+        workers.push({ id, station: sid, index: s })
+      }
+      const list: number[] = []
+      for (let c = 0; c < 200; c++) {
+        const q = String(phone++)
+        list.push(Number(user.run(`客户${s}-${c}`, q, q, `C${q}`, 'Customer', sid).lastInsertRowid))
+      }
+      customers.push(list)
+    }
+    measured = workers[0]!.id
+
+    const order = db.prepare(
+      `INSERT INTO orders (order_sn, station_id, customer_id, consignee, phone, province, city, district, street,
+         card, order_amount_cents, total_amount_cents, product_num, pay_code, pay_status, order_status,
+         give_status, deliverer_id, dispatch_late, delivery_late, created_at, paid_at, assigned_at, completed_at)
+       VALUES (?, ?, ?, '顾客', '13600000000', '浙江省', '杭州市', '西湖区', '文三路街道', '1幢101', ?, ?, ?, ?, ?, ?,
+         ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    const line = db.prepare(
+      `INSERT INTO order_goods (order_id, goods_name, goods_num, goods_price_cents, goods_thumb)
+       VALUES (?, '天然山泉水 18.9L', ?, 1800, 'https://example.test/1.svg')`,
+    )
+    for (let i = 0; i < ORDERS; i++) {
+      const worker = rnd() < MEASURED_SHARE ? workers[0]! : workers[1 + Math.floor(rnd() * (workers.length - 1))]!
+      const customer = customers[worker.index]![Math.floor(rnd() * 200)]!
+      const count = 1 + Math.floor(rnd() * 3)
+      const cash = rnd() < 0.3
+      // About a year of history: nearly everything delivered, a few open tasks and unassigned orders.
+      const back = Math.floor(rnd() * 365 * DAY)
+      const roll = rnd()
+      let status = 'FINISHED'
+      let give: string | null = 'SUCCESS'
+      if (roll < 0.002) [status, give] = ['CONFIRMED', 'RECEIPT']
+      else if (roll < 0.004) [status, give] = ['CONFIRMED', 'DC']
+      else if (roll < 0.015) [status, give] = ['CONFIRMED', null]
+      else if (roll < 0.02) [status, give] = ['UNCONFIRMED', null]
+      const open = status !== 'FINISHED'
+      const created = open ? at(rnd() * 3_600_000) : at(back + 3_600_000)
+      const paid = status === 'UNCONFIRMED' || (cash && open) ? null : created
+      const assigned = give ? (open ? at(rnd() * 1_800_000) : at(back + 1_800_000)) : null
+      const id = Number(
+        order.run(
+          `B${String(i).padStart(8, '0')}`,
+          worker.station,
+          customer,
+          count * 1800,
+          count * 1800,
+          count,
+          cash ? 'CASH' : 'BALANCE',
+          paid ? 1 : 0,
+          status,
+          give,
+          give ? worker.id : null,
+          rnd() < 0.05 ? 1 : 0,
+          rnd() < 0.05 ? 1 : 0,
+          created,
+          paid,
+          assigned,
+          open ? null : at(back),
+        ).lastInsertRowid,
+      )
+      line.run(id, count)
+    }
+  })()
+  return measured
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'water-bench-'))
+  const settings = { ...readSettings({}), dbPath: join(dir, 'bench.db'), storageDir: join(dir, 'storage'), clientDir: join(dir, 'none') }
+  const db = openDatabase(settings.dbPath)
+  const started = performance.now()
+  const workerId = build(db)
+  console.log(`built ${ORDERS} orders in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+  const token = issueToken(db, workerId, 1)
+  const app = await buildApp({ settings, db })
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = app.server.address() as AddressInfo
+    const base = `http://127.0.0.1:${port}/api/delivery/getReceipt`
+    const headers = { authorization: `Bearer ${token}` }
+    const tabs: [string, Record<string, string>][] = [
+      ['finished (no date)', { order_status: 'FINISHED', give_status: 'SUCCESS', pay_status: '1', year: '', month: '', day: '' }],
+      ['finished (one month)', { order_status: 'FINISHED', give_status: 'SUCCESS', pay_status: '1', year: String(new Date().getFullYear()), month: String(new Date().getMonth() + 1).padStart(2, '0'), day: '' }],
+      ['waiting', { order_status: 'CONFIRMED', give_status: 'RECEIPT' }],
+    ]
+    for (const [name, query] of tabs) {
+      let total = 0
+      const times: number[] = []
+      for (let i = 0; i < WARM_UP + REQUESTS; i++) {
+        // The first pages are what workers read; now and then someone scrolls far down.
+        const page = i % 10 === 9 ? 1 + (i % 50) : 1 + (i % 3)
+        const url = `${base}?${new URLSearchParams({ page: String(page), page_size: '10', ...query })}`
+        const t0 = performance.now()
+        const res = await fetch(url, { headers })
+        const body = (await res.json()) as { orderCount: number }
+        const elapsed = performance.now() - t0
+        if (res.status !== 200) throw new Error(`status ${res.status}`)
+        total = body.orderCount
+        if (i >= WARM_UP) times.push(elapsed)
+      }
+      times.sort((a, b) => a - b)
+      console.log(
+        `${name.padEnd(22)} ${String(total).padStart(6)} tasks in filter  p50 ${percentile(times, 50).toFixed(2)} ms  p99 ${percentile(times, 99).toFixed(2)} ms`,
+      )
+    }
+  } finally {
+    await app.close()
+    db.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+await main()

@@ -1,0 +1,93 @@
+import { MANAGER, PASSWORD, WORKER, WORKER_2, expect, signIn, test } from './fixtures.ts'
+
+test.describe('sign-in and session', () => {
+  test('a fresh start asks to sign in with the way back, then shows home', async ({ page, server }) => {
+    await page.goto(server.url)
+    await expect(page).toHaveURL(/#\/login\?redirect=%2F$/)
+    await expect(page).toHaveTitle('水站配送端')
+    // 375 px wide window: the layout unit is 50 px, and the body is shown once it is set.
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('50px')
+    await expect(page.locator('body')).toHaveClass(/ready/)
+    await signIn(page, server)
+    await expect(page.getByRole('button', { name: '接单' })).toBeVisible()
+  })
+
+  test('empty fields are refused with a toast and nothing is sent', async ({ page, server }) => {
+    const sent: string[] = []
+    page.on('request', (r) => r.url().includes('/api/auth') && sent.push(r.url()))
+    await page.goto(`${server.url}#/login?redirect=%2F`)
+    await page.getByPlaceholder('请输入密码').fill('secret')
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect(page.getByText('请输入手机号')).toBeVisible()
+    await page.getByPlaceholder('请输入手机号').fill(WORKER)
+    await page.getByPlaceholder('请输入密码').fill('')
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect(page.getByText('请输入密码')).toBeVisible()
+    expect(sent).toEqual([])
+  })
+
+  test("a wrong password shows the server's message and keeps the fields", async ({ page, server }) => {
+    await page.goto(`${server.url}#/login?redirect=%2F`)
+    await page.getByPlaceholder('请输入手机号').fill(WORKER)
+    await page.getByPlaceholder('请输入密码').fill('not-the-password')
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect(page.locator('.van-toast')).toContainText('手机号或密码错误')
+    await expect(page.getByPlaceholder('请输入手机号')).toHaveValue(WORKER)
+    await expect(page).toHaveURL(/#\/login/)
+  })
+
+  test('a reload keeps the session and requests carry the stored token', async ({ page, server }) => {
+    await signIn(page, server)
+    const stored = await page.evaluate(() => localStorage.getItem('adminToken'))
+    expect(stored).toBeTruthy()
+    const streamRequest = page.waitForRequest((r) => r.url().includes('/api/waterStateCount/'))
+    await page.reload()
+    await expect(page).toHaveURL(/#\/$/)
+    const request = await streamRequest
+    expect(request.url()).toMatch(new RegExp(`/api/waterStateCount/${server.idOf(WORKER)}$`))
+    expect(request.headers().authorization).toBe(`Bearer ${stored}`)
+    const infoRequest = page.waitForRequest((r) => r.url().includes('/api/user/info'))
+    await page.goto(`${server.url}#/personalCenter`)
+    expect((await infoRequest).headers().authorization).toBe(`Bearer ${stored}`)
+  })
+
+  test('a 401 off the home route ends the session and returns to sign-in with the way back', async ({
+    page,
+    server,
+  }) => {
+    await signIn(page, server)
+    server.db.prepare('DELETE FROM tokens').run()
+    await page.goto(`${server.url}#/personalCenter`)
+    await expect(page).toHaveURL(/#\/login\?redirect=%2FpersonalCenter$/)
+    expect(
+      await page.evaluate(() => [localStorage.getItem('admin'), localStorage.getItem('adminToken')]),
+    ).toEqual([null, null])
+    // Signing in again leads back to where the user was.
+    await page.getByPlaceholder('请输入手机号').fill(WORKER)
+    await page.getByPlaceholder('请输入密码').fill(PASSWORD)
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect(page).toHaveURL(/#\/personalCenter$/)
+  })
+})
+
+test.describe('counters stream', () => {
+  test('is refused without a token and for another worker', async ({ request, server }) => {
+    const own = server.idOf(WORKER)
+    const other = server.idOf(WORKER_2)
+    expect((await request.get(`${server.url}api/waterStateCount/${own}`)).status()).toBe(401)
+    const auth = await request.post(`${server.url}api/auth`, {
+      data: { option: 'pass', account: WORKER, password: PASSWORD, port: 'admin' },
+    })
+    const { access_token } = (await auth.json()) as { access_token: string }
+    const refused = await request.get(`${server.url}api/waterStateCount/${other}`, {
+      headers: { Authorization: `Bearer ${access_token}` },
+    })
+    expect(refused.status()).toBe(403)
+    expect(await refused.json()).toHaveProperty('message')
+  })
+
+  test('the station manager signs in too', async ({ page, server }) => {
+    await signIn(page, server, MANAGER)
+    await expect(page.getByRole('button', { name: '首页' })).toBeVisible()
+  })
+})

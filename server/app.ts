@@ -1,0 +1,117 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { existsSync, mkdirSync } from 'node:fs'
+import { join, posix } from 'node:path'
+import { registerAccess } from './auth.ts'
+import { CountersBus } from './bus.ts'
+import './context.ts'
+import { openDatabase, type Db } from './db/open.ts'
+import { registerErrorHandling } from './plugins/errors.ts'
+import timeoutSweep from './orders/timeouts.ts'
+import attendanceRoutes from './routes/attendance.ts'
+import authRoutes from './routes/auth.ts'
+import countersRoutes from './routes/counters.ts'
+import dispatchRoutes from './routes/dispatch.ts'
+import homeRoutes from './routes/home.ts'
+import profileRoutes from './routes/profile.ts'
+import taskRoutes from './routes/tasks.ts'
+import uploadRoutes from './routes/upload.ts'
+import userRoutes from './routes/user.ts'
+import versionRoutes from './routes/version.ts'
+import type { Settings } from './settings.ts'
+
+type RouteModule = (app: FastifyInstance) => Promise<void>
+
+// Every route module, registered in this order under no prefix (their paths begin with "/api/").
+// Add a module here with its import above.
+const routeModules: RouteModule[] = [
+  authRoutes,
+  userRoutes,
+  countersRoutes,
+  homeRoutes,
+  versionRoutes,
+  uploadRoutes,
+  profileRoutes,
+  taskRoutes,
+  dispatchRoutes,
+  attendanceRoutes,
+  timeoutSweep,
+  // more route modules below
+]
+
+export interface AppOptions {
+  settings: Settings
+  /** Defaults to the database at settings.dbPath. */
+  db?: Db
+  logger?: boolean
+}
+
+/** "//storage//x?a=//b" → "/storage/x?a=//b": repeated slashes of the path only, never of the query. */
+export function collapseSlashes(url: string): string {
+  const query = url.indexOf('?')
+  const path = query === -1 ? url : url.slice(0, query)
+  if (!path.includes('//')) return url
+  return path.replace(/\/{2,}/g, '/') + (query === -1 ? '' : url.slice(query))
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings } = options
+  const db = options.db ?? openDatabase(settings.dbPath)
+  const ownsDb = !options.db
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // The client fetches some stored files as "http://host//storage/x". The router alone would
+    // match such paths, but the static file plugin reads the raw URL, so the URL itself is tidied.
+    routerOptions: { ignoreDuplicateSlashes: true },
+    rewriteUrl: (request) => collapseSlashes(request.url ?? '/'),
+    // Stopping must not wait for phones that keep a connection open.
+    forceCloseConnections: true,
+    ajv: {
+      // verbose: failed keywords carry their schema, whose `title` names the field in messages.
+      customOptions: { verbose: true },
+    },
+  })
+
+  // External plugins.
+  await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1 } })
+  mkdirSync(settings.storageDir, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: settings.storageDir,
+    prefix: '/storage/',
+    index: false,
+    list: false,
+    dotfiles: 'ignore',
+    // Stored files come from phones: never let a browser guess a more dangerous type.
+    setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
+  })
+  if (existsSync(join(settings.clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: settings.clientDir,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+      list: false,
+      dotfiles: 'ignore',
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        // Built assets carry a content hash in their name and never change; the page itself must be
+        // fetched again after every deployment.
+        const immutable = path.split(/[\\/]/).includes('assets') && posix.basename(path) !== 'index.html'
+        reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+
+  // Application plugins: the same decorations for every route module.
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  app.decorate('bus', new CountersBus(db, app.log))
+  registerAccess(app)
+  registerErrorHandling(app)
+  if (ownsDb) app.addHook('onClose', async () => db.close())
+
+  for (const routes of routeModules) await app.register(routes)
+  return app
+}

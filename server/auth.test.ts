@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { Value } from '@sinclair/typebox/value'
+import { AuthAnswer, Admin } from '../contract/records.ts'
+import { hashPassword, issueToken, tokenHash, verifyPassword } from './auth.ts'
+import { makeTestApp, type TestApp } from './test-support.ts'
+
+let t: TestApp
+beforeEach(async () => {
+  t = await makeTestApp()
+})
+afterEach(() => t.close())
+
+const WORKER = '13800000001'
+const signIn = (account: string, password: string, extra: object = {}) =>
+  t.app.inject({
+    method: 'POST',
+    url: '/api/auth',
+    payload: { option: 'pass', account, password, port: 'admin', ...extra },
+  })
+
+describe('passwords', () => {
+  it('stores a salted scrypt record and checks it', async () => {
+    const a = await hashPassword('demo1234')
+    const b = await hashPassword('demo1234')
+    expect(a).toMatch(/^scrypt\$16384\$8\$1\$[\w-]+\$[\w-]+$/)
+    expect(a).not.toBe(b)
+    expect(await verifyPassword('demo1234', a)).toBe(true)
+    expect(await verifyPassword('demo1235', a)).toBe(false)
+    expect(await verifyPassword('demo1234', null)).toBe(false)
+    expect(await verifyPassword('demo1234', 'plain-text')).toBe(false)
+  })
+})
+
+describe('POST /api/auth', () => {
+  it('answers the worker record and a token that works, keeping only its hash', async () => {
+    const res = await signIn(WORKER, t.settings.demoPassword)
+    expect(res.statusCode).toBe(200)
+    const answer = res.json<AuthAnswer>()
+    expect(Value.Check(AuthAnswer, answer)).toBe(true)
+    expect(answer.user).toMatchObject({
+      name: '张三',
+      phone: WORKER,
+      roles: ['Distributor'],
+      water_station: { name: '城东水站' },
+      area: { label: '杭州市西湖区文三路片区', user_name: '李经理', user: { phone: '13700000001' } },
+      balance: 500,
+      sign: null,
+    })
+    expect(answer.access_token).toMatch(/^[\w-]{43}$/)
+
+    const stored = t.db.prepare<[], { hash: string; expires_at: number }>('SELECT hash, expires_at FROM tokens').all()
+    expect(stored.map((row) => row.hash)).toContain(tokenHash(answer.access_token))
+    expect(JSON.stringify(stored)).not.toContain(answer.access_token)
+    const expiry = stored.find((row) => row.hash === tokenHash(answer.access_token))!.expires_at
+    expect(expiry - Date.now()).toBeGreaterThan(t.settings.tokenTtlHours * 3_600_000 - 60_000)
+
+    const info = await t.app.inject({ url: '/api/user/info', headers: { authorization: `Bearer ${answer.access_token}` } })
+    expect(info.json()).toEqual(answer.user)
+  })
+
+  it('lets the station manager in as well', async () => {
+    const res = await signIn(t.settings.demoManager, t.settings.demoPassword)
+    expect(res.json<AuthAnswer>().user).toMatchObject({ name: '王站长', roles: ['StationManager'] })
+  })
+
+  it('gives unknown account and wrong password the same answer', async () => {
+    for (const [account, password] of [
+      [WORKER, 'wrong'],
+      ['13811112222', t.settings.demoPassword],
+      ['13600000001', ''.padEnd(8, 'x')], // a customer: no password at all
+      [' '.repeat(3), 'x'],
+    ] as const) {
+      const res = await signIn(account, password)
+      expect(res.statusCode).toBe(400)
+      expect(res.json()).toEqual({ message: '手机号或密码错误' })
+    }
+  })
+
+  it('refuses people who are not delivery staff even with the right password', async () => {
+    const hash = await hashPassword('secret99')
+    t.db.prepare("UPDATE users SET password_hash = ? WHERE phone = '13700000001'").run(hash)
+    const res = await signIn('13700000001', 'secret99')
+    expect(res.statusCode).toBe(403)
+    expect(res.json()).toEqual({ message: '该账号不能登录配送端' })
+    expect(t.db.prepare('SELECT count(*) AS n FROM tokens').get()).toEqual({ n: 0 })
+  })
+
+  it.each([
+    [{ account: undefined }, 'account', '请输入手机号'],
+    [{ account: '' }, 'account', '请输入手机号'],
+    [{ password: undefined }, 'password', '请输入密码'],
+    [{ port: 'customer' }, 'port', '登录端口取值不正确'],
+    [{ option: 'sms' }, 'option', '登录方式取值不正确'],
+  ])('refuses %o with 422 keyed by field', async (change, field, message) => {
+    const res = await signIn(WORKER, 'demo1234', change)
+    expect(res.statusCode).toBe(422)
+    expect(res.json()).toEqual({ message, errors: { [field]: [message] } })
+  })
+
+  it('slows down guessing: after five failures the account waits 15 minutes, a success resets', async () => {
+    for (let i = 0; i < 5; i++) expect((await signIn(WORKER, `guess${i}`)).statusCode).toBe(400)
+    const locked = await signIn(WORKER, t.settings.demoPassword)
+    expect(locked.statusCode).toBe(429)
+    expect(locked.json()).toEqual({ message: '尝试次数过多，请15分钟后再试' })
+    // Other accounts are not affected.
+    expect((await signIn('13800000002', t.settings.demoPassword)).statusCode).toBe(200)
+
+    // The window passes.
+    t.db.prepare('UPDATE sign_in_failures SET last_at = last_at - 15 * 60000').run()
+    expect((await signIn(WORKER, t.settings.demoPassword)).statusCode).toBe(200)
+    expect(t.db.prepare('SELECT count(*) AS n FROM sign_in_failures WHERE account = ?').get(WORKER)).toEqual({ n: 0 })
+  })
+
+  it('counts tries sent all at once before any of them is checked', async () => {
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => signIn(WORKER, `guess${i}`)))
+    const statuses = answers.map((res) => res.statusCode).sort()
+    expect(statuses).toEqual([400, 400, 400, 400, 400, 429, 429, 429])
+  })
+
+  it('counts failures for unknown accounts too, so a 429 tells nothing about existence', async () => {
+    for (let i = 0; i < 5; i++) await signIn('13811112222', 'x')
+    expect((await signIn('13811112222', 'x')).statusCode).toBe(429)
+  })
+})
+
+describe('tokens', () => {
+  const userId = () => t.db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ?').get(WORKER)!.id
+
+  it('tells an expired token apart with the exact text the client acts on, and forgets it', async () => {
+    const token = issueToken(t.db, userId(), 1, Date.now() - 2 * 3_600_000)
+    const res = await t.app.inject({ url: '/api/user/info', headers: { authorization: `Bearer ${token}` } })
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toEqual({ message: '身份过期，请重新登陆' })
+    expect(t.db.prepare('SELECT count(*) AS n FROM tokens WHERE hash = ?').get(tokenHash(token))).toEqual({ n: 0 })
+  })
+})
+
+describe('GET /api/user/info', () => {
+  it('answers the latest attendance entry and the balance in yuan', async () => {
+    const phone = '13800000002'
+    const res = await t.app.inject({ url: '/api/user/info', headers: { authorization: `Bearer ${t.tokenFor(phone)}` } })
+    const admin = res.json<Admin>()
+    expect(Value.Check(Admin, admin)).toBe(true)
+    expect(admin.sign).toMatchObject({ type: 1 })
+    expect(admin.sign!.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    t.db.prepare("UPDATE users SET balance_cents = 12345 WHERE phone = ?").run(phone)
+    const again = await t.app.inject({ url: '/api/user/info', headers: { authorization: `Bearer ${t.tokenFor(phone)}` } })
+    expect(again.json<Admin>().balance).toBe(123.45)
+  })
+})

@@ -1,0 +1,108 @@
+// Passwords, bearer tokens and the two access preHandlers.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import type { Role } from './context.ts'
+import type { Db } from './db/open.ts'
+import { HttpError } from './errors.ts'
+
+export const SIGN_IN_FIRST = '请先登录'
+/** The client pushes the sign-in screen on exactly this text. */
+export const SESSION_EXPIRED = '身份过期，请重新登陆'
+export const STATION_MANAGERS_ONLY = '仅站点管理员可以操作'
+
+// scrypt cost: N = 2^14, r = 8 takes some 30–50 ms per hash here and needs 16 MiB, enough to make
+// guessing slow while seeding four accounts and the tests stay quick.
+const COST = { N: 16384, r: 8, p: 1 }
+const KEY_LENGTH = 32
+
+function scryptAsync(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, keyLength, { ...options, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    )
+  })
+}
+
+/** "scrypt$N$r$p$salt$hash" with base64url salt and hash. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  const key = await scryptAsync(password, salt, KEY_LENGTH, COST)
+  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64url'), key.toString('base64url')].join('$')
+}
+
+let dummyHash: Promise<string> | undefined
+
+/**
+ * True when `password` matches the stored record. A missing record (unknown account, or a person who
+ * cannot sign in) still costs one full hash, so the answer time does not tell which accounts exist.
+ */
+export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+  const record = stored ?? (await (dummyHash ??= hashPassword(randomBytes(16).toString('hex'))))
+  const [kind, n, r, p, salt, hash] = record.split('$')
+  if (kind !== 'scrypt' || !salt || !hash) return false
+  const expected = Buffer.from(hash, 'base64url')
+  const options = { N: Number(n), r: Number(r), p: Number(p) }
+  if (!Number.isInteger(options.N) || !Number.isInteger(options.r) || !Number.isInteger(options.p)) return false
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64url'), expected.length, options)
+  return stored != null && actual.length === expected.length && timingSafeEqual(actual, expected)
+}
+
+/** Tokens are kept only as this hash: a copy of the database gives nobody a usable token. */
+export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
+
+/** A new opaque token for `userId`, valid for `ttlHours`. */
+export function issueToken(db: Db, userId: number, ttlHours: number, now = Date.now()): string {
+  const token = randomBytes(32).toString('base64url')
+  db.prepare('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+    tokenHash(token),
+    userId,
+    now + ttlHours * 3_600_000,
+  )
+  // The same person's expired tokens are of no use to anybody: drop them while we are here.
+  db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now)
+  return token
+}
+
+interface TokenRow {
+  user_id: number
+  expires_at: number
+  role: Role
+  station_id: number | null
+}
+
+const BEARER = /^Bearer\s+([A-Za-z0-9_-]{16,128})\s*$/i
+
+/** Decorates `authenticate` and `requireStationManager` (see context.ts). */
+export function registerAccess(app: FastifyInstance) {
+  const byHash = app.db.prepare<[string], TokenRow>(
+    `SELECT t.user_id, t.expires_at, u.role, u.station_id
+     FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?`,
+  )
+  const drop = app.db.prepare<[string]>('DELETE FROM tokens WHERE hash = ?')
+
+  app.decorateRequest('user', null as unknown as FastifyRequest['user'])
+
+  async function authenticate(request: FastifyRequest) {
+    const match = BEARER.exec(request.headers.authorization ?? '')
+    if (!match) throw new HttpError(401, SIGN_IN_FIRST)
+    const hash = tokenHash(match[1]!)
+    const row = byHash.get(hash)
+    if (!row) throw new HttpError(401, SIGN_IN_FIRST)
+    if (row.expires_at <= Date.now()) {
+      drop.run(hash)
+      throw new HttpError(401, SESSION_EXPIRED)
+    }
+    request.user = { id: row.user_id, role: row.role, station_id: row.station_id }
+  }
+
+  async function requireStationManager(request: FastifyRequest) {
+    // Also usable after `authenticate` in the same preHandler list: the token is checked only once.
+    if (!(request.user as FastifyRequest['user'] | null)) await authenticate(request)
+    if (request.user.role !== 'StationManager' || request.user.station_id == null) {
+      throw new HttpError(403, STATION_MANAGERS_ONLY)
+    }
+  }
+
+  app.decorate('authenticate', authenticate)
+  app.decorate('requireStationManager', requireStationManager)
+}

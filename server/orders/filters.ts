@@ -1,0 +1,52 @@
+import { Type } from '@sinclair/typebox'
+import { invalid } from '../errors.ts'
+
+/**
+ * The finished tabs' date filter: each part is either empty (the client's placeholder, no filter on
+ * that part) or a four-digit year, two-digit month, two-digit day.
+ */
+export const DateParts = {
+  year: Type.Optional(Type.String({ title: '年份', pattern: '^(\\d{4})?$' })),
+  month: Type.Optional(Type.String({ title: '月份', pattern: '^((0[1-9])|(1[0-2]))?$' })),
+  day: Type.Optional(Type.String({ title: '日期', pattern: '^((0[1-9])|([12]\\d)|(3[01]))?$' })),
+}
+
+export interface DatePartsQuery {
+  year?: string
+  month?: string
+  day?: string
+}
+
+/** Half-open range [from, to) of local date texts, compared with the stored "YYYY-MM-DD HH:mm:ss". */
+export interface DateRange {
+  from: string
+  to: string
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+const dayText = (d: Date) => `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+
+/**
+ * The range the date parts select: a year, a month of a year, or one day; null when no part is set.
+ * The client's pickers always set the larger parts with a smaller one, so a month without its year (or
+ * a day without its month) is refused instead of guessed.
+ */
+export function dateRange({ year = '', month = '', day = '' }: DatePartsQuery): DateRange | null {
+  if (!year && !month && !day) return null
+  if (!year) throw invalid('year', '请选择年份')
+  if (day && !month) throw invalid('month', '请选择月份')
+  const y = Number(year)
+  if (!month) return { from: `${year}-01-01`, to: `${String(y + 1).padStart(4, '0')}-01-01` }
+  const m = Number(month)
+  if (!day) {
+    const to = m === 12 ? `${String(y + 1).padStart(4, '0')}-01-01` : `${year}-${pad(m + 1)}-01`
+    return { from: `${year}-${month}-01`, to }
+  }
+  const d = Number(day)
+  const date = new Date(y, m - 1, d, 12)
+  // Years below 100 are taken by Date as 19xx: set the year explicitly before checking the day exists.
+  date.setFullYear(y)
+  if (date.getMonth() !== m - 1 || date.getDate() !== d) throw invalid('day', '日期不正确')
+  date.setDate(d + 1)
+  return { from: `${year}-${month}-${day}`, to: dayText(date) }
+}

@@ -1,0 +1,51 @@
+import { Type, type Static } from '@sinclair/typebox'
+import type { PagedList } from '../../contract/records.ts'
+
+export const PAGE_SIZE_MAX = 100
+
+/** `page` from 1 and `page_size` up to 100, coerced from the query text; anything else is a 422. */
+export const PageParams = Type.Object({
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1 })),
+  page_size: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_SIZE_MAX, default: 10 })),
+})
+export type PageParams = Static<typeof PageParams>
+
+export interface PageWindow {
+  page: number
+  pageSize: number
+  /** One row more than the page holds: its presence tells that a next page exists. */
+  limit: number
+  offset: number
+}
+
+export function pageWindow(query: PageParams): PageWindow {
+  const page = query.page ?? 1
+  const pageSize = Math.min(query.page_size ?? 10, PAGE_SIZE_MAX)
+  return { page, pageSize, limit: pageSize + 1, offset: (page - 1) * pageSize }
+}
+
+/**
+ * The envelope of one page. `rows` were read with `window.limit` (one extra row); the extra row is
+ * dropped and only tells that `next_page_url` is due. The next address repeats the request's own
+ * query with the page number raised, so that following it gives the same list.
+ */
+export function pagedList<R, T>(
+  rows: readonly R[],
+  window: PageWindow,
+  path: string,
+  query: Readonly<Record<string, string | number | undefined>>,
+  present: (rows: R[]) => T[],
+): PagedList<T> {
+  const more = rows.length > window.pageSize
+  const data = present(rows.slice(0, window.pageSize))
+  let next: string | null = null
+  if (more) {
+    const params = new URLSearchParams()
+    for (const [key, value] of Object.entries(query)) {
+      if (key !== 'page' && value !== undefined) params.set(key, String(value))
+    }
+    params.set('page', String(window.page + 1))
+    next = `${path.replace(/^\//, '')}?${params.toString()}`
+  }
+  return { data, next_page_url: next }
+}

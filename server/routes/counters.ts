@@ -1,0 +1,67 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServerResponse } from 'node:http'
+import { Type, type Static } from '@sinclair/typebox'
+import { ErrorBody } from '../../contract/records.ts'
+import { forbidden } from '../errors.ts'
+
+const StreamParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+type StreamParams = Static<typeof StreamParams>
+
+/** A phone that stops reading keeps its buffer growing: past this many unsent bytes it is dropped. */
+const MAX_BACKLOG = 256 * 1024
+
+export default async function countersRoutes(app: FastifyInstance) {
+  const streams = new Set<ServerResponse>()
+
+  // One timer for every stream: a comment line keeps proxies and phones from closing an idle stream.
+  const heartbeat = setInterval(() => {
+    for (const stream of streams) write(stream, ':\n\n')
+  }, app.settings.heartbeatMs)
+  heartbeat.unref()
+
+  function write(stream: ServerResponse, text: string) {
+    if (stream.writableLength > MAX_BACKLOG) {
+      stream.destroy()
+      return
+    }
+    stream.write(text)
+  }
+
+  // Open streams never end by themselves: close them, or the server would wait for them for ever.
+  app.addHook('preClose', async () => {
+    clearInterval(heartbeat)
+    for (const stream of streams) stream.end()
+    streams.clear()
+  })
+
+  app.get<{ Params: StreamParams }>(
+    '/api/waterStateCount/:id',
+    {
+      preHandler: app.authenticate,
+      schema: { params: StreamParams, response: { 401: ErrorBody, 403: ErrorBody, 422: ErrorBody } },
+    },
+    async (request, reply) => {
+      // A person's counters are their own business.
+      if (request.params.id !== request.user.id) throw forbidden('拒绝访问')
+
+      reply.hijack()
+      const stream = reply.raw
+      stream.writeHead(200, {
+        'Content-Type': 'text/event-stream; charset=utf-8',
+        'Cache-Control': 'no-cache, no-transform',
+        Connection: 'keep-alive',
+        'X-Accel-Buffering': 'no',
+      })
+      stream.write('retry: 3000\n\n')
+      streams.add(stream)
+      // Every connection starts with the current record: a phone that slept has missed the pushes.
+      const unsubscribe = app.bus.connect(request.user.id, (record) => write(stream, `data: ${record}\n\n`))
+      // The response's own 'close' fires when the phone goes away or the server ends the stream.
+      stream.on('close', () => {
+        unsubscribe()
+        streams.delete(stream)
+      })
+      return reply
+    },
+  )
+}

@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { defineComponent, h } from 'vue'
+import type { PagedList } from '@contract/records.ts'
+import { useSessionStore } from '@/app/session.ts'
+import { usePagedList } from '@/app/paging.ts'
+import BMenu from './BMenu.vue'
+import PageLoader from './PageLoader.vue'
+
+const Blank = defineComponent({ render: () => h('div') })
+
+async function mountAt(path: string, component: ReturnType<typeof defineComponent>, props = {}) {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: ['/', '/orderWater', '/empSendSingle', '/personalCenter', '/sendSingle'].map((p) => ({
+      path: p,
+      component: Blank,
+    })),
+  })
+  await router.push(path)
+  const wrapper = mount(component, { props, global: { plugins: [pinia, router] } })
+  return { wrapper, router }
+}
+
+describe('bottom menu', () => {
+  it('shows the dispatchCount badge only when non-zero, and follows the counters', async () => {
+    const { wrapper } = await mountAt('/', BMenu, { index: 0 })
+    const session = useSessionStore()
+    expect(wrapper.find('.van-badge').exists()).toBe(false)
+    session.sendCount = { ...session.sendCount, dispatchCount: 5 }
+    await flushPromises()
+    expect(wrapper.find('.van-badge').text()).toBe('5')
+  })
+
+  it('highlights its index; the highlighted "接单" on another screen still opens the task list', async () => {
+    const { wrapper, router } = await mountAt('/sendSingle', BMenu, { index: 2 })
+    const entries = wrapper.findAll('button')
+    expect(entries.map((e) => e.text())).toEqual(['首页', '订水', '接单', '我的'])
+    expect(entries[2]!.classes()).toContain('b-menu__entry--on')
+    await entries[2]!.trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/empSendSingle')
+  })
+})
+
+describe('page loader', () => {
+  // The end of a short list is always in view.
+  class InView {
+    constructor(private readonly report: (entries: { isIntersecting: boolean }[]) => void) {}
+    observe() {
+      this.report([{ isIntersecting: true }])
+    }
+    disconnect() {}
+  }
+  beforeEach(() => void vi.stubGlobal('IntersectionObserver', InView))
+  afterEach(() => void vi.unstubAllGlobals())
+
+  const List = (answers: PagedList<{ id: number }>[]) =>
+    defineComponent({
+      setup() {
+        const pager = usePagedList<{ id: number }>(() => Promise.resolve(answers.shift()!))
+        return () => h('div', [h(PageLoader, { pager, endText: '到底了', emptyTips: '没有订单' })])
+      },
+    })
+
+  it.each([
+    ['an empty first answer shows the empty state', [{ data: [], next_page_url: null }], '没有订单'],
+    ['a last page with rows shows the end line', [{ data: [{ id: 1 }], next_page_url: '' }], '到底了'],
+  ])('%s', async (_, answers, text) => {
+    const { wrapper } = await mountAt('/', List(answers))
+    await flushPromises()
+    expect(wrapper.text()).toContain(text)
+  })
+})
