@@ -5,6 +5,19 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 
+const coreVant =
+  /[\\/]node_modules[\\/]vant[\\/]es[\\/](utils|composables|style|icon|badge|loading|popup|overlay|toast|config-provider|locale|button|cell|field)[\\/]/
+const coreLibraries =
+  /[\\/]node_modules[\\/](@vue|vue|vue-router|pinia|@vant[\\/]use|@vant[\\/]popperjs)[\\/]/
+const coreApp =
+  /[\\/]src[\\/](platform[\\/]|app[\\/](api|session|router|routes|toolkit|config|storedFiles|alertSounds|scaling|backButton|App)\.|app[\\/]widgets[\\/](index|BMenu|MyHeader|Empty|EndLine))/
+
+function isCoreModule(id: string): boolean {
+  return (
+    coreVant.test(id) || coreLibraries.test(id) || coreApp.test(id) || id.includes('plugin-vue:export-helper')
+  )
+}
+
 export default defineConfig({
   // Relative asset paths, so the built client works from any folder of any static host.
   base: './',
@@ -23,7 +36,17 @@ export default defineConfig({
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080', '/storage': 'http://127.0.0.1:8080' },
   },
-  build: { target: 'es2022', chunkSizeWarningLimit: 200 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 200,
+    rolldownOptions: {
+      output: {
+        // What every screen needs, as one chunk: many small shared chunks compress worse and cost
+        // round trips. Screen-specific toolkit components stay with their screens.
+        codeSplitting: { groups: [{ name: 'core', test: isCoreModule, priority: 10 }] },
+      },
+    },
+  },
   test: {
     projects: [
       {

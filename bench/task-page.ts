@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
+import { Worker } from 'node:worker_threads'
 import { buildApp } from '../server/app.ts'
 import { issueToken } from '../server/auth.ts'
 import { openDatabase, type Db } from '../server/db/open.ts'
@@ -74,7 +75,8 @@ function build(db: Db): number {
        VALUES (?, '天然山泉水 18.9L', ?, 1800, 'https://example.test/1.svg')`,
     )
     for (let i = 0; i < ORDERS; i++) {
-      const worker = rnd() < MEASURED_SHARE ? workers[0]! : workers[1 + Math.floor(rnd() * (workers.length - 1))]!
+      const worker =
+        rnd() < MEASURED_SHARE ? workers[0]! : workers[1 + Math.floor(rnd() * (workers.length - 1))]!
       const customer = customers[worker.index]![Math.floor(rnd() * 200)]!
       const count = 1 + Math.floor(rnd() * 3)
       const cash = rnd() < 0.3
@@ -118,47 +120,92 @@ function build(db: Db): number {
   return measured
 }
 
+// The phone's side runs in its own thread, so the figures are the server's answer times as a client on
+// the same machine sees them, not the time of two event loops taking turns.
+const CLIENT = `
+const { parentPort, workerData } = require('node:worker_threads')
+const { base, token, query, warmUp, requests } = workerData
+;(async () => {
+  const times = []
+  let total = 0
+  for (let i = 0; i < warmUp + requests; i++) {
+    // The first pages are what workers read; now and then someone scrolls far down.
+    const page = i % 10 === 9 ? 1 + (i % 50) : 1 + (i % 3)
+    const url = base + '?' + new URLSearchParams({ page: String(page), page_size: '10', ...query })
+    const t0 = performance.now()
+    const res = await fetch(url, { headers: { authorization: 'Bearer ' + token } })
+    const body = await res.json()
+    const elapsed = performance.now() - t0
+    if (res.status !== 200) throw new Error('status ' + res.status + ' ' + JSON.stringify(body))
+    total = body.orderCount
+    if (i >= warmUp) times.push(elapsed)
+  }
+  parentPort.postMessage({ times, total })
+})()
+`
+
+function measure(base: string, token: string, query: Record<string, string>) {
+  return new Promise<{ times: number[]; total: number }>((resolve, reject) => {
+    const worker = new Worker(CLIENT, {
+      eval: true,
+      workerData: { base, token, query, warmUp: WARM_UP, requests: REQUESTS },
+    })
+    worker.once('message', resolve)
+    worker.once('error', reject)
+  })
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!
 }
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'water-bench-'))
-  const settings = { ...readSettings({}), dbPath: join(dir, 'bench.db'), storageDir: join(dir, 'storage'), clientDir: join(dir, 'none') }
+  const settings = {
+    ...readSettings({}),
+    dbPath: join(dir, 'bench.db'),
+    storageDir: join(dir, 'storage'),
+    clientDir: join(dir, 'none'),
+  }
   const db = openDatabase(settings.dbPath)
   const started = performance.now()
   const workerId = build(db)
   console.log(`built ${ORDERS} orders in ${((performance.now() - started) / 1000).toFixed(1)} s`)
   const token = issueToken(db, workerId, 1)
   const app = await buildApp({ settings, db })
+  // The server's own share of each answer (routing, access check, queries, serialising).
+  const serverTimes: number[] = []
+  app.addHook('onResponse', async (_request, reply) => {
+    serverTimes.push(reply.elapsedTime)
+  })
   try {
     await app.listen({ host: '127.0.0.1', port: 0 })
     const { port } = app.server.address() as AddressInfo
     const base = `http://127.0.0.1:${port}/api/delivery/getReceipt`
-    const headers = { authorization: `Bearer ${token}` }
+    const now = new Date()
+    const finished = { order_status: 'FINISHED', give_status: 'SUCCESS', pay_status: '1' }
     const tabs: [string, Record<string, string>][] = [
-      ['finished (no date)', { order_status: 'FINISHED', give_status: 'SUCCESS', pay_status: '1', year: '', month: '', day: '' }],
-      ['finished (one month)', { order_status: 'FINISHED', give_status: 'SUCCESS', pay_status: '1', year: String(new Date().getFullYear()), month: String(new Date().getMonth() + 1).padStart(2, '0'), day: '' }],
+      ['finished, no date', { ...finished, year: '', month: '', day: '' }],
+      [
+        'finished, one month',
+        {
+          ...finished,
+          year: String(now.getFullYear()),
+          month: String(now.getMonth() + 1).padStart(2, '0'),
+          day: '',
+        },
+      ],
       ['waiting', { order_status: 'CONFIRMED', give_status: 'RECEIPT' }],
     ]
     for (const [name, query] of tabs) {
-      let total = 0
-      const times: number[] = []
-      for (let i = 0; i < WARM_UP + REQUESTS; i++) {
-        // The first pages are what workers read; now and then someone scrolls far down.
-        const page = i % 10 === 9 ? 1 + (i % 50) : 1 + (i % 3)
-        const url = `${base}?${new URLSearchParams({ page: String(page), page_size: '10', ...query })}`
-        const t0 = performance.now()
-        const res = await fetch(url, { headers })
-        const body = (await res.json()) as { orderCount: number }
-        const elapsed = performance.now() - t0
-        if (res.status !== 200) throw new Error(`status ${res.status}`)
-        total = body.orderCount
-        if (i >= WARM_UP) times.push(elapsed)
-      }
+      serverTimes.length = 0
+      const { times, total } = await measure(base, token, query)
+      const server = serverTimes.slice(WARM_UP).sort((a, b) => a - b)
       times.sort((a, b) => a - b)
       console.log(
-        `${name.padEnd(22)} ${String(total).padStart(6)} tasks in filter  p50 ${percentile(times, 50).toFixed(2)} ms  p99 ${percentile(times, 99).toFixed(2)} ms`,
+        `${name.padEnd(20)} ${String(total).padStart(6)} tasks in the filter   ` +
+          `p50 ${percentile(times, 50).toFixed(2)} ms   p99 ${percentile(times, 99).toFixed(2)} ms   ` +
+          `(in the server: p50 ${percentile(server, 50).toFixed(2)} ms, p99 ${percentile(server, 99).toFixed(2)} ms)`,
       )
     }
   } finally {

@@ -66,7 +66,8 @@ export async function recordSounds(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const played: string[] = []
     ;(window as unknown as { playedSounds: string[] }).playedSounds = played
-    const play = HTMLMediaElement.prototype.play
+    const original = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'play')!
+    const play = original.value as (this: HTMLMediaElement) => Promise<void>
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       played.push(new URL(this.src).pathname.replace(/^.*\/static\//, 'static/'))
       return play.call(this).catch(() => undefined)

@@ -24,8 +24,16 @@ describe('error bodies', () => {
   })
 
   it('refuses a missing or unknown token with 401 "请先登录"', async () => {
-    for (const authorization of [undefined, 'Bearer ', 'Bearer abcdefghijklmnopqrstuvwxyz012345', 'Basic eDp5']) {
-      const res = await t.app.inject({ url: '/api/user/info', headers: authorization ? { authorization } : {} })
+    for (const authorization of [
+      undefined,
+      'Bearer ',
+      'Bearer abcdefghijklmnopqrstuvwxyz012345',
+      'Basic eDp5',
+    ]) {
+      const res = await t.app.inject({
+        url: '/api/user/info',
+        headers: authorization ? { authorization } : {},
+      })
       expect(res.statusCode).toBe(401)
       expect(res.json()).toEqual({ message: '请先登录' })
     }
@@ -83,13 +91,16 @@ describe('error bodies', () => {
 })
 
 describe('stored files', () => {
-  it.each(['/storage/goods/1.svg', '//storage/goods/1.svg', '/storage//goods/1.svg'])('serves %s', async (url) => {
-    const res = await t.app.inject({ url })
-    expect(res.statusCode).toBe(200)
-    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
-    expect(res.headers['x-content-type-options']).toBe('nosniff')
-    expect(res.body).toContain('<svg')
-  })
+  it.each(['/storage/goods/1.svg', '//storage/goods/1.svg', '/storage//goods/1.svg'])(
+    'serves %s',
+    async (url) => {
+      const res = await t.app.inject({ url })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.body).toContain('<svg')
+    },
+  )
 
   it('serves the seeded update package', async () => {
     const res = await t.app.inject({ url: '//storage/app/delivery-1.22.apk' })
@@ -129,7 +140,10 @@ describe('built client', () => {
   afterEach(() => rmSync(dir, { recursive: true, force: true }))
 
   it('serves the page uncached, hashed assets for good, and still answers the API', async () => {
-    const app = await buildApp({ settings: { ...readSettings({}), storageDir: t.settings.storageDir, clientDir: dir }, db: t.db })
+    const app = await buildApp({
+      settings: { ...readSettings({}), storageDir: t.settings.storageDir, clientDir: dir },
+      db: t.db,
+    })
     const page = await app.inject({ url: '/' })
     expect(page.statusCode).toBe(200)
     expect(page.headers['content-type']).toMatch(/^text\/html/)

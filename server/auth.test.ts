@@ -48,13 +48,18 @@ describe('POST /api/auth', () => {
     })
     expect(answer.access_token).toMatch(/^[\w-]{43}$/)
 
-    const stored = t.db.prepare<[], { hash: string; expires_at: number }>('SELECT hash, expires_at FROM tokens').all()
+    const stored = t.db
+      .prepare<[], { hash: string; expires_at: number }>('SELECT hash, expires_at FROM tokens')
+      .all()
     expect(stored.map((row) => row.hash)).toContain(tokenHash(answer.access_token))
     expect(JSON.stringify(stored)).not.toContain(answer.access_token)
     const expiry = stored.find((row) => row.hash === tokenHash(answer.access_token))!.expires_at
     expect(expiry - Date.now()).toBeGreaterThan(t.settings.tokenTtlHours * 3_600_000 - 60_000)
 
-    const info = await t.app.inject({ url: '/api/user/info', headers: { authorization: `Bearer ${answer.access_token}` } })
+    const info = await t.app.inject({
+      url: '/api/user/info',
+      headers: { authorization: `Bearer ${answer.access_token}` },
+    })
     expect(info.json()).toEqual(answer.user)
   })
 
@@ -108,7 +113,9 @@ describe('POST /api/auth', () => {
     // The window passes.
     t.db.prepare('UPDATE sign_in_failures SET last_at = last_at - 15 * 60000').run()
     expect((await signIn(WORKER, t.settings.demoPassword)).statusCode).toBe(200)
-    expect(t.db.prepare('SELECT count(*) AS n FROM sign_in_failures WHERE account = ?').get(WORKER)).toEqual({ n: 0 })
+    expect(t.db.prepare('SELECT count(*) AS n FROM sign_in_failures WHERE account = ?').get(WORKER)).toEqual({
+      n: 0,
+    })
   })
 
   it('counts tries sent all at once before any of them is checked', async () => {
@@ -124,27 +131,36 @@ describe('POST /api/auth', () => {
 })
 
 describe('tokens', () => {
-  const userId = () => t.db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ?').get(WORKER)!.id
+  const userId = () =>
+    t.db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ?').get(WORKER)!.id
 
   it('tells an expired token apart with the exact text the client acts on, and forgets it', async () => {
     const token = issueToken(t.db, userId(), 1, Date.now() - 2 * 3_600_000)
     const res = await t.app.inject({ url: '/api/user/info', headers: { authorization: `Bearer ${token}` } })
     expect(res.statusCode).toBe(401)
     expect(res.json()).toEqual({ message: '身份过期，请重新登陆' })
-    expect(t.db.prepare('SELECT count(*) AS n FROM tokens WHERE hash = ?').get(tokenHash(token))).toEqual({ n: 0 })
+    expect(t.db.prepare('SELECT count(*) AS n FROM tokens WHERE hash = ?').get(tokenHash(token))).toEqual({
+      n: 0,
+    })
   })
 })
 
 describe('GET /api/user/info', () => {
   it('answers the latest attendance entry and the balance in yuan', async () => {
     const phone = '13800000002'
-    const res = await t.app.inject({ url: '/api/user/info', headers: { authorization: `Bearer ${t.tokenFor(phone)}` } })
+    const res = await t.app.inject({
+      url: '/api/user/info',
+      headers: { authorization: `Bearer ${t.tokenFor(phone)}` },
+    })
     const admin = res.json<Admin>()
     expect(Value.Check(Admin, admin)).toBe(true)
     expect(admin.sign).toMatchObject({ type: 1 })
     expect(admin.sign!.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
-    t.db.prepare("UPDATE users SET balance_cents = 12345 WHERE phone = ?").run(phone)
-    const again = await t.app.inject({ url: '/api/user/info', headers: { authorization: `Bearer ${t.tokenFor(phone)}` } })
+    t.db.prepare('UPDATE users SET balance_cents = 12345 WHERE phone = ?').run(phone)
+    const again = await t.app.inject({
+      url: '/api/user/info',
+      headers: { authorization: `Bearer ${t.tokenFor(phone)}` },
+    })
     expect(again.json<Admin>().balance).toBe(123.45)
   })
 })

@@ -15,7 +15,12 @@ export const STATION_MANAGERS_ONLY = '仅站点管理员可以操作'
 const COST = { N: 16384, r: 8, p: 1 }
 const KEY_LENGTH = 32
 
-function scryptAsync(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
+function scryptAsync(
+  password: string,
+  salt: Buffer,
+  keyLength: number,
+  options: ScryptOptions,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(password, salt, keyLength, { ...options, maxmem: 64 * 1024 * 1024 }, (error, key) =>
       error ? reject(error) : resolve(key),
@@ -42,7 +47,8 @@ export async function verifyPassword(password: string, stored: string | null | u
   if (kind !== 'scrypt' || !salt || !hash) return false
   const expected = Buffer.from(hash, 'base64url')
   const options = { N: Number(n), r: Number(r), p: Number(p) }
-  if (!Number.isInteger(options.N) || !Number.isInteger(options.r) || !Number.isInteger(options.p)) return false
+  if (!Number.isInteger(options.N) || !Number.isInteger(options.r) || !Number.isInteger(options.p))
+    return false
   const actual = await scryptAsync(password, Buffer.from(salt, 'base64url'), expected.length, options)
   return stored != null && actual.length === expected.length && timingSafeEqual(actual, expected)
 }

@@ -19,9 +19,10 @@ export class CountersBus implements CounterBus {
     private readonly db: Db,
     private readonly log?: FastifyBaseLogger,
   ) {
-    this.orderPeople = db.prepare<[number], { deliverer_id: number | null; customer_id: number; station_id: number }>(
-      'SELECT deliverer_id, customer_id, station_id FROM orders WHERE id = ?',
-    )
+    this.orderPeople = db.prepare<
+      [number],
+      { deliverer_id: number | null; customer_id: number; station_id: number }
+    >('SELECT deliverer_id, customer_id, station_id FROM orders WHERE id = ?')
     this.stationManagers = db.prepare<[number], { id: number }>(
       "SELECT id FROM users WHERE station_id = ? AND role = 'StationManager'",
     )

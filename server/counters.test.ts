@@ -23,18 +23,35 @@ afterEach(() => t.close())
 const waitingOrder = () =>
   t.db
     .prepare<[], { id: number }>(
-      "SELECT id FROM orders WHERE order_status = 'CONFIRMED' AND give_status IS NULL AND dispatch_late = 0 AND customer_id <> ? LIMIT 1".replace('?', String(w1)),
+      "SELECT id FROM orders WHERE order_status = 'CONFIRMED' AND give_status IS NULL AND dispatch_late = 0 AND customer_id <> ? LIMIT 1".replace(
+        '?',
+        String(w1),
+      ),
     )
     .get()!.id
 const assign = (orderId: number, worker: number) =>
   t.db
-    .prepare("UPDATE orders SET give_status = 'RECEIPT', deliverer_id = ?, assigned_at = datetime('now') WHERE id = ?")
+    .prepare(
+      "UPDATE orders SET give_status = 'RECEIPT', deliverer_id = ?, assigned_at = datetime('now') WHERE id = ?",
+    )
     .run(worker, orderId)
 
 describe('countersFor', () => {
   it('derives every figure of the seeded people', () => {
-    expect(countersFor(t.db, w1)).toEqual({ stayCount: 3, alreadyCount: 2, dispatchCount: 5, stayPay: 1, stayTask: 1 })
-    expect(countersFor(t.db, w2)).toEqual({ stayCount: 1, alreadyCount: 1, dispatchCount: 2, stayPay: 0, stayTask: 0 })
+    expect(countersFor(t.db, w1)).toEqual({
+      stayCount: 3,
+      alreadyCount: 2,
+      dispatchCount: 5,
+      stayPay: 1,
+      stayTask: 1,
+    })
+    expect(countersFor(t.db, w2)).toEqual({
+      stayCount: 1,
+      alreadyCount: 1,
+      dispatchCount: 2,
+      stayPay: 0,
+      stayTask: 0,
+    })
     // Station figures only for the station's manager: waiting (incl. worker 1's own paid order), overdue
     // waiting, pending withdrawals, and everything unfinished that ran late in either way.
     expect(countersFor(t.db, manager)).toEqual({
@@ -65,7 +82,9 @@ describe('countersFor', () => {
     t.db.prepare("UPDATE orders SET give_status = 'SUCCESS', order_status = 'FINISHED' WHERE id = ?").run(id)
     expect(countersFor(t.db, w1)).toEqual(before.worker)
     // A late order that is delivered leaves "over".
-    t.db.prepare("UPDATE orders SET order_status = 'FINISHED', give_status = 'SUCCESS' WHERE delivery_late = 1").run()
+    t.db
+      .prepare("UPDATE orders SET order_status = 'FINISHED', give_status = 'SUCCESS' WHERE delivery_late = 1")
+      .run()
     expect(countersFor(t.db, manager).over).toBe(2)
   })
 

@@ -183,7 +183,9 @@ export async function seed(db: Db, settings: Settings, now = new Date()): Promis
       `INSERT INTO order_goods (order_id, goods_id, goods_name, goods_num, goods_price_cents, goods_thumb)
        VALUES (?, ?, ?, ?, ?, ?)`,
     )
-    const people = db.prepare<[number], { name: string; phone: string }>('SELECT name, phone FROM users WHERE id = ?')
+    const people = db.prepare<[number], { name: string; phone: string }>(
+      'SELECT name, phone FROM users WHERE id = ?',
+    )
     const cardOf = (customer: number) =>
       CUSTOMERS[customers.indexOf(customer)]?.card ?? `文三路${customer}号员工宿舍1幢101`
     let serial = 0
@@ -225,10 +227,26 @@ export async function seed(db: Db, settings: Settings, now = new Date()): Promis
       for (const line of lines) insertLine.run(id, line.id, line.name, line.count, line.price, line.thumb)
       return id
     }
-    const [c1, c2, c3, c4, c5, c6, c7, c8] = customers as [number, number, number, number, number, number, number, number]
+    const [c1, c2, c3, c4, c5, c6, c7, c8] = customers as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ]
 
     // Waiting on the dispatch board: two fresh, two past the dispatch limit ("OVER").
-    order({ customer: c1, status: 'CONFIRMED', pay: 'BALANCE', items: [[0, 2]], created: minutesAgo(fresh), body: '请放门口' })
+    order({
+      customer: c1,
+      status: 'CONFIRMED',
+      pay: 'BALANCE',
+      items: [[0, 2]],
+      created: minutesAgo(fresh),
+      body: '请放门口',
+    })
     order({
       customer: c5,
       status: 'CONFIRMED',
@@ -241,7 +259,10 @@ export async function seed(db: Db, settings: Settings, now = new Date()): Promis
       customer: c6,
       status: 'CONFIRMED',
       pay: 'BALANCE',
-      items: [[2, 1], [5, 1]],
+      items: [
+        [2, 1],
+        [5, 1],
+      ],
       created: minutesAgo(dispatchLimit + 20),
       dispatchLate: true,
     })
@@ -306,7 +327,10 @@ export async function seed(db: Db, settings: Settings, now = new Date()): Promis
       give: 'DC',
       deliverer: w1,
       pay: 'BALANCE',
-      items: [[0, 1], [2, 1]],
+      items: [
+        [0, 1],
+        [2, 1],
+      ],
       created: minutesAgo(deliveryLimit + 50),
       assigned: minutesAgo(deliveryLimit + 15),
       deliveryLate: true,
@@ -350,7 +374,10 @@ export async function seed(db: Db, settings: Settings, now = new Date()): Promis
       for (let k = 0; k < count; k++) {
         turn++
         // Today's deliveries lie in the past hours; earlier days spread over the working day.
-        const completed = daysBack === 0 ? minutesAgo(30 + 70 * k + turn) : dayAt(daysBack, 9 + 2 * k + (turn % 3), (turn * 13) % 60)
+        const completed =
+          daysBack === 0
+            ? minutesAgo(30 + 70 * k + turn)
+            : dayAt(daysBack, 9 + 2 * k + (turn % 3), (turn * 13) % 60)
         const assigned = new Date(completed.getTime() - 40 * 60_000)
         order({
           customer: shoppers[turn % shoppers.length]!,
@@ -369,7 +396,16 @@ export async function seed(db: Db, settings: Settings, now = new Date()): Promis
 
     // Worker 1's own orders: one to pay, one paid and waiting for delivery, one received.
     order({ customer: w1, status: 'UNCONFIRMED', pay: 'BALANCE', items: [[0, 2]], created: minutesAgo(12) })
-    order({ customer: w1, status: 'CONFIRMED', pay: 'BALANCE', items: [[4, 1], [5, 1]], created: minutesAgo(fresh + 1) })
+    order({
+      customer: w1,
+      status: 'CONFIRMED',
+      pay: 'BALANCE',
+      items: [
+        [4, 1],
+        [5, 1],
+      ],
+      created: minutesAgo(fresh + 1),
+    })
     order({
       customer: w1,
       status: 'FINISHED',
@@ -392,7 +428,9 @@ export async function seed(db: Db, settings: Settings, now = new Date()): Promis
     const startOfDay = dayAt(0, 0)
     const earlyToday = (hour: number, minute: number) => {
       const at = dayAt(0, hour, minute)
-      return at.getTime() < now.getTime() ? at : new Date(Math.max(startOfDay.getTime(), now.getTime() - 60_000))
+      return at.getTime() < now.getTime()
+        ? at
+        : new Date(Math.max(startOfDay.getTime(), now.getTime() - 60_000))
     }
     const attend = db.prepare('INSERT INTO attendance (user_id, type, created_at) VALUES (?, ?, ?)')
     attend.run(w2, 1, dateTimeText(dayAt(1, 8, 25)))

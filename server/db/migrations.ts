@@ -137,13 +137,98 @@ export const migrations: string[] = [
     content TEXT NOT NULL DEFAULT ''
   );
   `,
-  // Delivery work: the worker's finished tab and its totals read one index range (pay_status and
-  // completed_at in the index), the bucket total reads goods_num from the index, the station's finished
-  // list and trade total likewise; the time-out sweep and the requests list read only open entries.
+  // Delivery work. The finished tabs' totals run over every finished order of a worker or a station,
+  // which grows by the day: they are kept per day by triggers, so a total reads at most one row per day
+  // instead of one per order. goods_total (the order's buckets) is kept by triggers on its lines.
+  // The other indexes serve the finished lists in their order, the time-out sweep (only orders that can
+  // still run late) and the list of pending requests.
   `
+  ALTER TABLE orders ADD COLUMN goods_total INTEGER NOT NULL DEFAULT 0;
+  UPDATE orders SET goods_total = coalesce((SELECT sum(goods_num) FROM order_goods g WHERE g.order_id = orders.id), 0);
+
+  CREATE TRIGGER order_goods_added AFTER INSERT ON order_goods BEGIN
+    UPDATE orders SET goods_total = goods_total + NEW.goods_num WHERE id = NEW.order_id;
+  END;
+  CREATE TRIGGER order_goods_removed AFTER DELETE ON order_goods BEGIN
+    UPDATE orders SET goods_total = goods_total - OLD.goods_num WHERE id = OLD.order_id;
+  END;
+  CREATE TRIGGER order_goods_changed AFTER UPDATE OF order_id, goods_num ON order_goods BEGIN
+    UPDATE orders SET goods_total = goods_total - OLD.goods_num WHERE id = OLD.order_id;
+    UPDATE orders SET goods_total = goods_total + NEW.goods_num WHERE id = NEW.order_id;
+  END;
+
+  -- Delivered orders (FINISHED, SUCCESS, completed_at set) per worker, pay state and local day.
+  CREATE TABLE worker_finished_days (
+    deliverer_id INTEGER NOT NULL,
+    pay_status INTEGER NOT NULL,
+    day TEXT NOT NULL,
+    order_count INTEGER NOT NULL,
+    bucket_count INTEGER NOT NULL,
+    PRIMARY KEY (deliverer_id, pay_status, day)
+  ) WITHOUT ROWID;
+  -- Delivered orders per station and local day.
+  CREATE TABLE station_finished_days (
+    station_id INTEGER NOT NULL,
+    day TEXT NOT NULL,
+    order_count INTEGER NOT NULL,
+    trade_cents INTEGER NOT NULL,
+    PRIMARY KEY (station_id, day)
+  ) WITHOUT ROWID;
+
+  INSERT INTO worker_finished_days (deliverer_id, pay_status, day, order_count, bucket_count)
+    SELECT deliverer_id, pay_status, substr(completed_at, 1, 10), count(*), sum(goods_total) FROM orders
+    WHERE order_status = 'FINISHED' AND give_status = 'SUCCESS' AND completed_at IS NOT NULL
+      AND deliverer_id IS NOT NULL
+    GROUP BY 1, 2, 3;
+  INSERT INTO station_finished_days (station_id, day, order_count, trade_cents)
+    SELECT station_id, substr(completed_at, 1, 10), count(*), sum(order_amount_cents) FROM orders
+    WHERE order_status = 'FINISHED' AND give_status = 'SUCCESS' AND completed_at IS NOT NULL
+    GROUP BY 1, 2;
+
+  CREATE TRIGGER orders_finished_added AFTER INSERT ON orders
+  WHEN NEW.order_status = 'FINISHED' AND NEW.give_status = 'SUCCESS' AND NEW.completed_at IS NOT NULL BEGIN
+    INSERT INTO worker_finished_days (deliverer_id, pay_status, day, order_count, bucket_count)
+      SELECT NEW.deliverer_id, NEW.pay_status, substr(NEW.completed_at, 1, 10), 1, NEW.goods_total
+      WHERE NEW.deliverer_id IS NOT NULL
+      ON CONFLICT DO UPDATE SET order_count = order_count + 1, bucket_count = bucket_count + excluded.bucket_count;
+    INSERT INTO station_finished_days (station_id, day, order_count, trade_cents)
+      VALUES (NEW.station_id, substr(NEW.completed_at, 1, 10), 1, NEW.order_amount_cents)
+      ON CONFLICT DO UPDATE SET order_count = order_count + 1, trade_cents = trade_cents + excluded.trade_cents;
+  END;
+
+  CREATE TRIGGER orders_finished_removed AFTER DELETE ON orders
+  WHEN OLD.order_status = 'FINISHED' AND OLD.give_status = 'SUCCESS' AND OLD.completed_at IS NOT NULL BEGIN
+    UPDATE worker_finished_days SET order_count = order_count - 1, bucket_count = bucket_count - OLD.goods_total
+      WHERE deliverer_id = OLD.deliverer_id AND pay_status = OLD.pay_status AND day = substr(OLD.completed_at, 1, 10);
+    UPDATE station_finished_days SET order_count = order_count - 1, trade_cents = trade_cents - OLD.order_amount_cents
+      WHERE station_id = OLD.station_id AND day = substr(OLD.completed_at, 1, 10);
+  END;
+
+  -- An update takes the old row out and puts the new one in (each only when it counts).
+  CREATE TRIGGER orders_finished_left
+  AFTER UPDATE OF order_status, give_status, pay_status, completed_at, deliverer_id, station_id, goods_total,
+    order_amount_cents ON orders
+  WHEN OLD.order_status = 'FINISHED' AND OLD.give_status = 'SUCCESS' AND OLD.completed_at IS NOT NULL BEGIN
+    UPDATE worker_finished_days SET order_count = order_count - 1, bucket_count = bucket_count - OLD.goods_total
+      WHERE deliverer_id = OLD.deliverer_id AND pay_status = OLD.pay_status AND day = substr(OLD.completed_at, 1, 10);
+    UPDATE station_finished_days SET order_count = order_count - 1, trade_cents = trade_cents - OLD.order_amount_cents
+      WHERE station_id = OLD.station_id AND day = substr(OLD.completed_at, 1, 10);
+  END;
+  CREATE TRIGGER orders_finished_entered
+  AFTER UPDATE OF order_status, give_status, pay_status, completed_at, deliverer_id, station_id, goods_total,
+    order_amount_cents ON orders
+  WHEN NEW.order_status = 'FINISHED' AND NEW.give_status = 'SUCCESS' AND NEW.completed_at IS NOT NULL BEGIN
+    INSERT INTO worker_finished_days (deliverer_id, pay_status, day, order_count, bucket_count)
+      SELECT NEW.deliverer_id, NEW.pay_status, substr(NEW.completed_at, 1, 10), 1, NEW.goods_total
+      WHERE NEW.deliverer_id IS NOT NULL
+      ON CONFLICT DO UPDATE SET order_count = order_count + 1, bucket_count = bucket_count + excluded.bucket_count;
+    INSERT INTO station_finished_days (station_id, day, order_count, trade_cents)
+      VALUES (NEW.station_id, substr(NEW.completed_at, 1, 10), 1, NEW.order_amount_cents)
+      ON CONFLICT DO UPDATE SET order_count = order_count + 1, trade_cents = trade_cents + excluded.trade_cents;
+  END;
+
   CREATE INDEX orders_worker_done ON orders(deliverer_id, order_status, give_status, pay_status, completed_at);
-  CREATE INDEX orders_station_done ON orders(station_id, give_status, order_status, completed_at, order_amount_cents);
-  CREATE INDEX order_goods_order_num ON order_goods(order_id, goods_num);
+  CREATE INDEX orders_station_done ON orders(station_id, give_status, order_status, completed_at);
   CREATE INDEX orders_waiting_since ON orders(coalesce(paid_at, created_at))
     WHERE order_status = 'CONFIRMED' AND give_status IS NULL AND dispatch_late = 0;
   CREATE INDEX orders_running_since ON orders(assigned_at)

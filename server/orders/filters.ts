@@ -24,7 +24,8 @@ export interface DateRange {
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
-const dayText = (d: Date) => `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+const dayText = (d: Date) =>
+  `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 
 /**
  * The range the date parts select: a year, a month of a year, or one day; null when no part is set.

@@ -8,7 +8,10 @@ const cache = new WeakMap<Db, Map<string, Statement>>()
  * clause from a fixed set of fragments (values always bound as parameters), so the number of distinct
  * texts is small and each is compiled only the first time.
  */
-export function statement<P extends unknown[] = unknown[], R = unknown>(db: Db, sql: string): Statement<P, R> {
+export function statement<P extends unknown[] = unknown[], R = unknown>(
+  db: Db,
+  sql: string,
+): Statement<P, R> {
   let byText = cache.get(db)
   if (!byText) cache.set(db, (byText = new Map()))
   let found = byText.get(sql)

@@ -74,11 +74,29 @@ export function listStationOrders(
     db,
     `SELECT * FROM orders ${where.sql} ORDER BY ${order} LIMIT ? OFFSET ?`,
   ).all(...where.params, window.limit, window.offset)
-  const totals = statement<Params, { n: number; cents: number | null }>(
-    db,
-    `SELECT count(*) AS n, sum(order_amount_cents) AS cents FROM orders ${where.sql}`,
-  ).get(...where.params)
-  return { rows, orderCount: totals?.n ?? 0, tradeCents: totals?.cents ?? 0 }
+  return { rows, ...stationTotals(db, stationId, filter, where) }
+}
+
+/**
+ * The finished list's figures come from the per-day totals (kept by triggers), so they cost one row per
+ * day however many orders the station delivered; the time-out list holds open orders only.
+ */
+function stationTotals(db: Db, stationId: number, filter: StationOrderFilter, orderWhere: Where) {
+  let totals: { n: number | null; cents: number | null } | undefined
+  if (filter.kind === 'finished') {
+    const where = new Where().add('station_id = ?', stationId)
+    if (filter.range) where.add('day >= ? AND day < ?', filter.range.from, filter.range.to)
+    totals = statement<Params, { n: number | null; cents: number | null }>(
+      db,
+      `SELECT sum(order_count) AS n, sum(trade_cents) AS cents FROM station_finished_days ${where.sql}`,
+    ).get(...where.params)
+  } else {
+    totals = statement<Params, { n: number; cents: number | null }>(
+      db,
+      `SELECT count(*) AS n, sum(order_amount_cents) AS cents FROM orders ${orderWhere.sql}`,
+    ).get(...orderWhere.params)
+  }
+  return { orderCount: totals?.n ?? 0, tradeCents: totals?.cents ?? 0 }
 }
 
 export interface ChooserWorker {
@@ -135,7 +153,8 @@ export function assignOrder(db: Db, stationId: number, orderId: number, workerId
     ).get(workerId)
     if (!worker) throw notFound('配送员不存在')
     if (worker.station_id !== stationId) throw forbidden('只能派给本站点的配送员')
-    if (worker.role !== 'Distributor') throw new HttpError(422, '只能派给配送员', { user_id: ['只能派给配送员'] })
+    if (worker.role !== 'Distributor')
+      throw new HttpError(422, '只能派给配送员', { user_id: ['只能派给配送员'] })
     if (!isSignedInToday(db, workerId, now)) throw conflict('该配送员今日未签到，无法派单')
     // A new assignment is a new task for that worker, with its own withdrawal allowance.
     statement<[number, string, number]>(
@@ -211,11 +230,10 @@ export function decideRequest(
       throw conflict('该订单已接单或已完成，无法处理撤回申请')
     }
     const at = dateTimeText(now)
-    statement<[number, string, number]>(db, 'UPDATE approvals SET status = ?, decided_at = ? WHERE id = ?').run(
-      decision,
-      at,
-      approvalId,
-    )
+    statement<[number, string, number]>(
+      db,
+      'UPDATE approvals SET status = ?, decided_at = ? WHERE id = ?',
+    ).run(decision, at, approvalId)
     if (decision === 1) {
       statement<[number]>(
         db,

@@ -28,7 +28,8 @@ function taskWhere(workerId: number, filter: TaskFilter): Where {
   if (filter.order_status) where.add('o.order_status = ?', filter.order_status)
   if (filter.give_status) where.add('o.give_status = ?', filter.give_status)
   if (filter.pay_status !== undefined) where.add('o.pay_status = ?', filter.pay_status)
-  if (filter.range) where.add('o.completed_at >= ? AND o.completed_at < ?', filter.range.from, filter.range.to)
+  if (filter.range)
+    where.add('o.completed_at >= ? AND o.completed_at < ?', filter.range.from, filter.range.to)
   return where
 }
 
@@ -41,6 +42,33 @@ function taskOrder(filter: TaskFilter): string {
   return 'o.id DESC'
 }
 
+interface Totals {
+  n: number | null
+  b: number | null
+}
+
+/**
+ * Count and buckets of every task the filter selects. The finished tab's figures come from the per-day
+ * totals (one row per day, kept by triggers), whatever the number of orders; other filters select only
+ * open tasks, few per worker, and are counted directly.
+ */
+function taskTotals(db: Db, workerId: number, filter: TaskFilter): Totals | undefined {
+  if (filter.order_status === 'FINISHED' && filter.give_status === 'SUCCESS') {
+    const where = new Where().add('deliverer_id = ?', workerId)
+    if (filter.pay_status !== undefined) where.add('pay_status = ?', filter.pay_status)
+    if (filter.range) where.add('day >= ? AND day < ?', filter.range.from, filter.range.to)
+    return statement<(string | number)[], Totals>(
+      db,
+      `SELECT sum(order_count) AS n, sum(bucket_count) AS b FROM worker_finished_days ${where.sql}`,
+    ).get(...where.params)
+  }
+  const where = taskWhere(workerId, filter)
+  return statement<(string | number)[], Totals>(
+    db,
+    `SELECT count(*) AS n, sum(o.goods_total) AS b FROM orders o ${where.sql}`,
+  ).get(...where.params)
+}
+
 /** One page of `workerId`'s tasks, and the count and buckets of every task the filter selects. */
 export function listTasks(db: Db, workerId: number, filter: TaskFilter, window: PageWindow): TaskPage {
   const where = taskWhere(workerId, filter)
@@ -48,12 +76,7 @@ export function listTasks(db: Db, workerId: number, filter: TaskFilter, window: 
     db,
     `SELECT o.* FROM orders o ${where.sql} ORDER BY ${taskOrder(filter)} LIMIT ? OFFSET ?`,
   ).all(...where.params, window.limit, window.offset)
-  const totals = statement<(string | number)[], { n: number; b: number | null }>(
-    db,
-    `SELECT count(*) AS n, (SELECT sum(g.goods_num) FROM order_goods g
-       WHERE g.order_id IN (SELECT o.id FROM orders o ${where.sql})) AS b
-     FROM orders o ${where.sql}`,
-  ).get(...where.params, ...where.params)
+  const totals = taskTotals(db, workerId, filter)
   return { rows, orderCount: totals?.n ?? 0, bucketCount: totals?.b ?? 0 }
 }
 
@@ -91,14 +114,16 @@ export function operateTask(
     const order = byId.get(orderId)
     if (!order) throw notFound('订单不存在')
     if (order.deliverer_id !== workerId) throw forbidden('该订单不是您的配送任务')
-    const state = order.order_status === 'FINISHED' || order.give_status === 'SUCCESS' ? 'SUCCESS' : order.give_status
+    const state =
+      order.order_status === 'FINISHED' || order.give_status === 'SUCCESS' ? 'SUCCESS' : order.give_status
     const pending = pendingWithdraw.get(orderId)
 
     switch (option) {
       case 'receipt':
         if (state === 'SUCCESS') throw conflict('该订单已送达，无法接单')
         if (state === 'DC') throw conflict('该订单已接单，请勿重复操作')
-        if (state !== 'RECEIPT' || order.order_status !== 'CONFIRMED') throw conflict('该订单当前状态无法接单')
+        if (state !== 'RECEIPT' || order.order_status !== 'CONFIRMED')
+          throw conflict('该订单当前状态无法接单')
         // Accepting is the worker changing their mind: a pending request to give the task back is
         // withdrawn with it, so the station is not asked to decide on a task that is already on its way.
         if (pending) decide.run(-1, at, orderId)

@@ -121,15 +121,18 @@ const isFastifyError = (error: unknown): error is FastifyError =>
 
 export function handleError(error: unknown, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof HttpError) {
-    return reply.status(error.statusCode).send(error.errors ? { message: error.message, errors: error.errors } : { message: error.message })
+    return reply
+      .status(error.statusCode)
+      .send(error.errors ? { message: error.message, errors: error.errors } : { message: error.message })
   }
   if (isFastifyError(error) && error.validation) {
-    const errors = validationErrors(error.validation as unknown as SchemaIssue[], error.validationContext ?? 'body')
+    const errors = validationErrors(error.validation, error.validationContext ?? 'body')
     const message = Object.values(errors)[0]?.[0] ?? '请求参数不正确'
     return reply.status(422).send({ message, errors })
   }
   // Malformed JSON (a SyntaxError with status 400), oversized bodies and the like: the sender's fault.
-  const status = isFastifyError(error) || error instanceof SyntaxError ? (error as FastifyError).statusCode : undefined
+  const status =
+    isFastifyError(error) || error instanceof SyntaxError ? (error as FastifyError).statusCode : undefined
   if (status && status >= 400 && status < 500) {
     request.log.info({ err: error }, 'request refused')
     const code = (error as FastifyError).code

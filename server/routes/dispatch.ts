@@ -82,7 +82,13 @@ export default async function dispatchRoutes(app: FastifyInstance) {
       const requests = listWithdrawRequests(app.db, stationOf(request), window)
       return pagedList(requests, window, path(request), request.query, (page) => {
         const orders = present(page.map((r) => r.order))
-        return page.map((r, i) => ({ id: r.id, order_id: r.order_id, status: r.status, content: r.content, order: orders[i]! }))
+        return page.map((r, i) => ({
+          id: r.id,
+          order_id: r.order_id,
+          status: r.status,
+          content: r.content,
+          order: orders[i]!,
+        }))
       })
     },
   )

@@ -21,8 +21,6 @@ export function lastDays(today: Date, count = STAT_DAYS): string[] {
   return days
 }
 
-// Fastify waits for a plugin by its promise; this one registers synchronously and has nothing to await.
-// eslint-disable-next-line @typescript-eslint/require-await
 export default async function homeRoutes(app: FastifyInstance) {
   const latestConfig = app.db.prepare<[string], PlatformConfig>(
     'SELECT name, value FROM config WHERE grp = ? ORDER BY id DESC LIMIT 1',

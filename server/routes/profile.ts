@@ -16,8 +16,6 @@ type ProfileParams = Static<typeof ProfileParams>
 export const MOBILE = /^1[3-9]\d{9}$/
 export const NAME_MAX = 30
 
-// Fastify waits for a plugin by its promise; this one registers synchronously and has nothing to await.
-// eslint-disable-next-line @typescript-eslint/require-await
 export default async function profileRoutes(app: FastifyInstance) {
   const currentOf = app.db.prepare<[number], { portrait: string }>('SELECT portrait FROM users WHERE id = ?')
   const phoneHolder = app.db.prepare<[string, number], { id: number }>(

@@ -17,7 +17,9 @@ const ReceiptQuery = Type.Object({
     }),
   ),
   give_status: Type.Optional(
-    Type.Union([Empty, Type.Literal('RECEIPT'), Type.Literal('DC'), Type.Literal('SUCCESS')], { title: '配送状态' }),
+    Type.Union([Empty, Type.Literal('RECEIPT'), Type.Literal('DC'), Type.Literal('SUCCESS')], {
+      title: '配送状态',
+    }),
   ),
   pay_status: Type.Optional(Type.Union([Empty, Type.Literal('0'), Type.Literal('1')], { title: '支付状态' })),
   ...DateParts,

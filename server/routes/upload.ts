@@ -17,8 +17,6 @@ const NO_FILE = '请选择图片'
 const hasCode = (error: unknown, ...codes: string[]) =>
   typeof error === 'object' && error !== null && 'code' in error && codes.includes(String(error.code))
 
-// Fastify waits for a plugin by its promise; this one registers synchronously and has nothing to await.
-// eslint-disable-next-line @typescript-eslint/require-await
 export default async function uploadRoutes(app: FastifyInstance) {
   const limit = app.settings.uploadLimitBytes
   const tooLarge = () =>

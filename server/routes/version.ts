@@ -29,8 +29,6 @@ export function compareVersions(a: string, b: string): number {
   return 0
 }
 
-// Fastify waits for a plugin by its promise; this one registers synchronously and has nothing to await.
-// eslint-disable-next-line @typescript-eslint/require-await
 export default async function versionRoutes(app: FastifyInstance) {
   const versionsOf = app.db.prepare<[string], VersionRecord>(
     'SELECT code, is_force, app_url, content FROM versions WHERE type_desc = ?',

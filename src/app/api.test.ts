@@ -71,7 +71,7 @@ describe('ApiClient', () => {
     await api.get('api/a')
     token = 'later'
     await expect(api.post('api/b', { a: 1 })).resolves.toEqual({ ok: 1 })
-    const [first, second] = fetchImpl.mock.calls as unknown as [string, RequestInit][]
+    const [first, second] = fetchImpl.mock.calls as unknown as [[string, RequestInit], [string, RequestInit]]
     expect((first[1].headers as Record<string, string>).Authorization).toBeUndefined()
     expect(second[0]).toBe('http://api.test/api/b')
     expect(second[1].headers).toMatchObject({

@@ -1,7 +1,7 @@
 import {
   createRouter,
   createWebHashHistory,
-  type LocationQuery,
+  type LocationQueryRaw,
   type RouteLocationNormalized,
   type Router,
 } from 'vue-router'
@@ -34,9 +34,9 @@ export function safeRedirect(redirect: unknown): string {
 }
 
 /** Query text with every key and value URL-encoded ("redirect=%2ForderWater"), as the app's links are written. */
-export function stringifyQuery(query: LocationQuery): string {
+export function stringifyQuery(query: LocationQueryRaw | undefined): string {
   const pairs: string[] = []
-  for (const [key, value] of Object.entries(query)) {
+  for (const [key, value] of Object.entries(query ?? {})) {
     for (const item of Array.isArray(value) ? value : [value]) {
       if (item === undefined) continue
       pairs.push(

@@ -20,8 +20,8 @@ export function failToast(text: string | undefined): void {
 export async function confirm(title: string, lines: string[] = []): Promise<boolean> {
   // Loaded on first use: the sign-in screen never asks, so its bundle stays small.
   const [{ showDialog }] = await Promise.all([
-    import('vant/es/dialog/index.mjs'),
-    import('vant/es/dialog/style/index.mjs'),
+    import('vant/es/dialog'),
+    import('vant/es/dialog/style'),
   ])
   try {
     await showDialog({

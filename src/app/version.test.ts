@@ -52,7 +52,7 @@ describe('version check', () => {
     expect(get).not.toHaveBeenCalled()
     ready()
     await flushPromises()
-    expect(get).toHaveBeenCalledWith('api/getVersion?type_desc=admin&code=1.21')
+    expect(get.mock.calls.map((c) => c[0])).toEqual(['api/getVersion?type_desc=admin&code=1.21'])
   })
 
   it.each([

@@ -57,7 +57,7 @@ export async function updateApp(versionObj: VersionAnswer | null): Promise<void>
 export interface VersionCheck {
   /** The offered version once its answer has arrived, else null. */
   versionObj: ShallowRef<OfferedVersion | null>
-  updateApp(): Promise<void>
+  updateApp: () => Promise<void>
 }
 
 /**

@@ -11,7 +11,6 @@ const names = ['nodeName', 'nodeType', 'parentNode', 'childNodes', 'nextSibling'
 for (const name of names) {
   const base = Object.getOwnPropertyDescriptor(Node.prototype, name)
   if (!base?.get) continue
-  const baseGet = base.get
   Object.defineProperty(Node.prototype, name, {
     ...base,
     get(this: Node): unknown {
@@ -23,7 +22,7 @@ for (const name of names) {
         if (own?.get) return own.get.call(this)
         proto = Object.getPrototypeOf(proto) as object | null
       }
-      return baseGet.call(this)
+      return base.get!.call(this)
     },
   })
 }

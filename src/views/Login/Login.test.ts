@@ -16,7 +16,7 @@ const user = { id: 3, name: '张三', phone: '13800000001', roles: ['Distributor
 
 async function setup(
   redirect?: string,
-  post: ApiClient['post'] = () => Promise.resolve({ user, access_token: 'tk' }),
+  post: () => Promise<unknown> = () => Promise.resolve({ user, access_token: 'tk' }),
 ) {
   toasts.length = 0
   const sent = vi.fn(post)

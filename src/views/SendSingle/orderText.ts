@@ -11,7 +11,9 @@ export const shown = (value: string | number | null | undefined): string =>
 const joined = (parts: Part[]): string => parts.map(shown).join('')
 
 /** Address of a worker's task: province, city, county, town, card. */
-export function taskAddress(order: Pick<DeliveryOrder, 'province' | 'city' | 'county' | 'town' | 'card'>): string {
+export function taskAddress(
+  order: Pick<DeliveryOrder, 'province' | 'city' | 'county' | 'town' | 'card'>,
+): string {
   return joined([order.province, order.city, order.county, order.town, order.card])
 }
 
@@ -77,8 +79,9 @@ export interface CardRow {
 export const DELETED_WORKER = '该配送员被删除'
 
 /** The "完成时间" row belongs only to orders that are delivered, paid and finished. */
-export const isCompleted = (order: Pick<DeliveryOrder, 'give_status' | 'pay_status' | 'order_status'>): boolean =>
-  order.give_status === 'SUCCESS' && order.pay_status === 1 && order.order_status === 'FINISHED'
+export const isCompleted = (
+  order: Pick<DeliveryOrder, 'give_status' | 'pay_status' | 'order_status'>,
+): boolean => order.give_status === 'SUCCESS' && order.pay_status === 1 && order.order_status === 'FINISHED'
 
 /** The rows of the detail card, in order, with aligned labels. */
 export function cardRows(order: DeliveryOrder, variant: CardVariant): CardRow[] {
@@ -114,7 +117,9 @@ export function cardRows(order: DeliveryOrder, variant: CardVariant): CardRow[] 
     ]
     if (order.deliver) {
       const user = order.deliver.user
-      rows.push(row('配送员', user ? shown(user.name) : DELETED_WORKER, user ? shown(user.account) : DELETED_WORKER))
+      rows.push(
+        row('配送员', user ? shown(user.name) : DELETED_WORKER, user ? shown(user.account) : DELETED_WORKER),
+      )
     }
     rows.push(row('备注信息', shown(order.body)))
     return rows

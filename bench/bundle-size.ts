@@ -1,0 +1,212 @@
+// Gzip bytes (zlib level 9 of each response body) of the JS and CSS a phone-sized Chromium loads for the
+// sign-in screen, and for the home screen reached by signing in.
+// Needs a build of the current sources: `npx vite build` first (or pass --build to run it here).
+// Run: node --import tsx bench/bundle-size.ts [--build] [--files]
+import { execFileSync } from 'node:child_process'
+import { readdirSync, statSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import type { Page, Response } from 'playwright-core'
+import {
+  DIST,
+  launchChromium,
+  newPhoneContext,
+  printTable,
+  requireBuiltClient,
+  signInOnPage,
+  startServer,
+  WORKER,
+} from './support.ts'
+
+const args = new Set(process.argv.slice(2))
+const KB = 1000
+/** The chart's own chunk(s): Vite names a lazy chunk after its component file. */
+const CHART = /HVChart/
+/** The counters stream stays open for ever: it does not count as network activity. */
+const LONG_LIVED = /\/api\/waterStateCount\//
+const QUIET_MS = 500
+const SETTLE_LIMIT_MS = 15_000
+
+interface Asset {
+  url: string
+  kind: 'script' | 'stylesheet'
+  raw: number
+  gzip: number
+}
+
+/** Collects each script and stylesheet the page receives, once per URL. */
+function collect(page: Page) {
+  const assets = new Map<string, Promise<Asset | null>>()
+  page.on('response', (response: Response) => {
+    const kind = response.request().resourceType()
+    if (kind !== 'script' && kind !== 'stylesheet') return
+    const url = response.url()
+    if (assets.has(url)) return
+    assets.set(
+      url,
+      response.body().then(
+        (body) => ({ url, kind, raw: body.length, gzip: gzipSync(body, { level: 9 }).length }),
+        () => null,
+      ),
+    )
+  })
+  return async () => (await Promise.all(assets.values())).filter((a): a is Asset => a !== null)
+}
+
+/**
+ * Waits until no request but the counters stream has been in flight for QUIET_MS ("network idle" of
+ * Chromium never comes while the stream is open). Bounded by SETTLE_LIMIT_MS.
+ */
+function quietTracker(page: Page) {
+  const inFlight = new Set<unknown>()
+  let lastActivity = performance.now()
+  const done = (request: { url(): string }) => {
+    if (inFlight.delete(request)) lastActivity = performance.now()
+  }
+  page.on('request', (request) => {
+    if (LONG_LIVED.test(request.url())) return
+    inFlight.add(request)
+    lastActivity = performance.now()
+  })
+  page.on('requestfinished', done)
+  page.on('requestfailed', done)
+  return async () => {
+    const start = performance.now()
+    while (performance.now() - start < SETTLE_LIMIT_MS) {
+      if (inFlight.size === 0 && performance.now() - lastActivity >= QUIET_MS) return
+      await new Promise((r) => setTimeout(r, 50))
+    }
+    console.warn(`network did not settle within ${SETTLE_LIMIT_MS} ms (${inFlight.size} requests open)`)
+  }
+}
+
+const sum = (assets: Asset[], kind: Asset['kind'], skip?: RegExp) =>
+  assets
+    .filter((a) => a.kind === kind && !(skip && skip.test(fileName(a.url))))
+    .reduce((n, a) => n + a.gzip, 0)
+
+const fileName = (url: string) => new URL(url).pathname.split('/').pop() ?? url
+const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`
+const verdict = (bytes: number, goal: number) => (bytes <= goal * KB ? 'met' : 'MISSED')
+
+function listFiles(title: string, assets: Asset[]) {
+  console.log(`\n${title}`)
+  printTable([
+    ['file', 'raw', 'gzip'],
+    ...assets.sort((a, b) => b.gzip - a.gzip).map((a) => [fileName(a.url), `${a.raw} B`, `${a.gzip} B`]),
+  ])
+}
+
+/** Newest modification time of a source file, to tell a stale build. */
+function newestSource(dir: string): number {
+  let newest = 0
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name)
+    if (entry.isDirectory()) newest = Math.max(newest, newestSource(path))
+    else if (!/\.test\.ts$/.test(entry.name)) newest = Math.max(newest, statSync(path).mtimeMs)
+  }
+  return newest
+}
+
+async function main() {
+  const root = resolve(import.meta.dirname, '..')
+  if (args.has('--build')) {
+    console.log('building the client (npx vite build)...')
+    execFileSync('npx', ['vite', 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
+  }
+  requireBuiltClient()
+  const builtAt = statSync(join(DIST, 'index.html')).mtimeMs
+  const stale = newestSource(join(root, 'src')) > builtAt
+  console.log(
+    `client build: dist/ of ${new Date(builtAt).toLocaleString()}` +
+      (stale
+        ? ' (OLDER than the newest file in src/: run `npx vite build` for current figures)'
+        : ' (current)'),
+  )
+
+  const server = await startServer()
+  const browser = await launchChromium()
+  try {
+    // (a) The sign-in screen, opened fresh.
+    const context = await newPhoneContext(browser)
+    const page = await context.newPage()
+    const quiet = quietTracker(page)
+    let loaded = collect(page)
+    await page.goto(`${server.url}#/login?redirect=%2F`)
+    await page.getByRole('button', { name: '登录' }).waitFor({ timeout: 15_000 })
+    await quiet()
+    const signIn = await loaded()
+
+    // (b) Signing in on the same page: everything loaded from the first byte to a settled home screen.
+    loaded = collect(page)
+    await signInOnPage(page, WORKER)
+    await quiet()
+    const afterSignIn = await loaded()
+    const seen = new Map(signIn.map((a) => [a.url, a]))
+    for (const a of afterSignIn) seen.set(a.url, a)
+    const home = [...seen.values()]
+
+    // (c) A returning worker: home opened with the stored session in a fresh browser cache.
+    const stored = await context.storageState()
+    await context.close()
+    const again = await newPhoneContext(browser, { storageState: stored })
+    const page2 = await again.newPage()
+    const quiet2 = quietTracker(page2)
+    const loaded2 = collect(page2)
+    await page2.goto(server.url)
+    await page2.waitForURL(/#\/$/, { timeout: 15_000 })
+    await quiet2()
+    const reopened = await loaded2()
+    await again.close()
+
+    const chart = home.filter((a) => CHART.test(fileName(a.url)))
+    if (args.has('--files')) {
+      listFiles('sign-in screen', signIn)
+      listFiles('home after sign-in', home)
+    }
+
+    console.log(
+      `\nchunks counted as chart (name contains "HVChart"): ${
+        chart.length ? chart.map((a) => `${fileName(a.url)} (${a.gzip} B)`).join(', ') : 'none loaded'
+      }`,
+    )
+    console.log(
+      `files: sign-in ${signIn.length}, home after sign-in ${home.length}, home reopened ${reopened.length}` +
+        ` (gzip -9 of each body; 1 KB = 1000 B; 375x812 Chromium)\n`,
+    )
+    const rows = [
+      ['screen', 'JS gzip', 'CSS gzip', 'goal', 'result'],
+      [
+        'sign-in ("#/login?redirect=%2F")',
+        kb(sum(signIn, 'script')),
+        kb(sum(signIn, 'stylesheet')),
+        '≤ 60 KB JS, ≤ 40 KB CSS',
+        sum(signIn, 'script') <= 60 * KB && sum(signIn, 'stylesheet') <= 40 * KB ? 'met' : 'MISSED',
+      ],
+      [
+        'home after sign-in, all',
+        kb(sum(home, 'script')),
+        kb(sum(home, 'stylesheet')),
+        '≤ 100 KB JS',
+        verdict(sum(home, 'script'), 100),
+      ],
+      ['home after sign-in, JS without chart', kb(sum(home, 'script', CHART)), '', '', ''],
+      [
+        'home reopened (stored session), all',
+        kb(sum(reopened, 'script')),
+        kb(sum(reopened, 'stylesheet')),
+        '',
+        '',
+      ],
+    ]
+    printTable(rows)
+  } finally {
+    await browser.close()
+    await server.close()
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error)
+  process.exitCode = 1
+})

@@ -1,0 +1,159 @@
+// Shared pieces of the benchmark scripts: an in-process server on a fresh seeded database, a headless
+// Chromium of the machine, sign-in, and small figure helpers. Every script prints figures, never asserts.
+import type { FastifyInstance } from 'fastify'
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core'
+import { buildApp } from '../server/app.ts'
+import { openDatabase, type Db } from '../server/db/open.ts'
+import { seed } from '../server/seed.ts'
+import { readSettings, type Settings } from '../server/settings.ts'
+
+export const WORKER = '13800000001'
+export const MANAGER = '13900000001'
+export const PASSWORD = 'demo1234'
+export const DIST = resolve(import.meta.dirname, '../dist')
+
+export interface BenchServer {
+  url: string
+  port: number
+  app: FastifyInstance
+  db: Db
+  settings: Settings
+  /** Id of the person with this phone number. */
+  idOf(phone: string): number
+  close(): Promise<void>
+}
+
+/**
+ * A real server on 127.0.0.1 at a free port, serving the built client, on a fresh seeded database:
+ * in memory, or a file in the temporary folder when `fileDb` is set. `close` removes the folder.
+ */
+export async function startServer(options: { fileDb?: boolean } = {}): Promise<BenchServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'water-bench-'))
+  const dbPath = options.fileDb ? join(dir, 'bench.db') : ':memory:'
+  const settings: Settings = {
+    ...readSettings({}),
+    dbPath,
+    storageDir: join(dir, 'storage'),
+    clientDir: DIST,
+  }
+  const db = openDatabase(dbPath)
+  let app: FastifyInstance | undefined
+  try {
+    await seed(db, settings)
+    app = await buildApp({ settings, db })
+    await app.listen({ host: '127.0.0.1', port: 0, backlog: 4096 })
+  } catch (error) {
+    await app?.close()
+    db.close()
+    rmSync(dir, { recursive: true, force: true })
+    throw error
+  }
+  const address = app.server.address()
+  if (!address || typeof address === 'string') throw new Error('server did not listen on a port')
+  const running = app
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    port: address.port,
+    app: running,
+    db,
+    settings,
+    idOf(phone) {
+      const row = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ?').get(phone)
+      if (!row) throw new Error(`nobody with phone ${phone}`)
+      return row.id
+    },
+    async close() {
+      await running.close()
+      db.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The machine's Chromium (never a downloaded one), headless, with the flags known to work here. */
+export async function launchChromium(): Promise<Browser> {
+  let executablePath: string
+  try {
+    executablePath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
+  } catch {
+    throw new Error('no chromium on PATH (apt-get install -y chromium)')
+  }
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+}
+
+export const PHONE_VIEWPORT = { width: 375, height: 812 }
+
+/**
+ * A fresh 375×812 context. tsx compiles these scripts with esbuild's keepNames, which wraps functions
+ * handed to page.evaluate in a `__name(...)` call the page does not have: the page gets a no-op one.
+ */
+export async function newPhoneContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, ...options })
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f' })
+  return context
+}
+
+/** Fails with a clear message unless the built client is there. */
+export function requireBuiltClient(): void {
+  if (!existsSync(join(DIST, 'index.html'))) {
+    throw new Error('dist/index.html is missing: run `npx vite build` first')
+  }
+}
+
+/** Signs in through the sign-in screen (already open) and waits for the home route. */
+export async function signInOnPage(page: Page, phone: string, password = PASSWORD): Promise<void> {
+  await page.getByPlaceholder('请输入手机号').fill(phone)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.waitForURL(/#\/$/, { timeout: 15_000 })
+}
+
+/** The value at quantile q (0..1) of the sorted copy of `values`, nearest rank. */
+export function quantile(values: number[], q: number): number {
+  if (values.length === 0) return Number.NaN
+  const sorted = [...values].sort((a, b) => a - b)
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))
+  return sorted[rank]!
+}
+
+/** Prints rows as a plain aligned table (first row: headings). */
+export function printTable(rows: string[][]): void {
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => width(r[c] ?? ''))))
+  const line = (r: string[]) =>
+    r.map((cell, c) => (c === 0 ? pad(cell, widths[c]!) : padStart(cell, widths[c]!))).join('  ')
+  console.log(line(rows[0]!))
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '))
+  for (const r of rows.slice(1)) console.log(line(r))
+}
+
+// Chinese characters take two columns in a terminal.
+const width = (text: string) => [...text].reduce((n, ch) => n + (ch.charCodeAt(0) > 0x2e80 ? 2 : 1), 0)
+const pad = (text: string, w: number) => text + ' '.repeat(Math.max(0, w - width(text)))
+const padStart = (text: string, w: number) => ' '.repeat(Math.max(0, w - width(text))) + text
+
+export const ms = (value: number) => `${value.toFixed(1)} ms`

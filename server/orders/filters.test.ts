@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest'
+import { HttpError } from '../errors.ts'
+import { dateRange } from './filters.ts'
+
+describe('dateRange', () => {
+  it.each([
+    [{}, null],
+    [{ year: '', month: '', day: '' }, null],
+    [{ year: '2024' }, { from: '2024-01-01', to: '2025-01-01' }],
+    [
+      { year: '2024', month: '02', day: '' },
+      { from: '2024-02-01', to: '2024-03-01' },
+    ],
+    [
+      { year: '2024', month: '12' },
+      { from: '2024-12-01', to: '2025-01-01' },
+    ],
+    [
+      { year: '2024', month: '02', day: '29' },
+      { from: '2024-02-29', to: '2024-03-01' },
+    ],
+    [
+      { year: '2024', month: '12', day: '31' },
+      { from: '2024-12-31', to: '2025-01-01' },
+    ],
+  ])('%j → %j', (parts, range) => expect(dateRange(parts)).toEqual(range))
+
+  it.each([
+    [{ month: '02' }, 'year'],
+    [{ day: '02' }, 'year'],
+    [{ year: '2024', day: '02' }, 'month'],
+    [{ year: '2023', month: '02', day: '29' }, 'day'],
+    [{ year: '2024', month: '04', day: '31' }, 'day'],
+  ])('refuses %j on %s', (parts, field) => {
+    try {
+      dateRange(parts)
+      expect.unreachable()
+    } catch (error) {
+      expect(error).toBeInstanceOf(HttpError)
+      expect(Object.keys((error as HttpError).errors ?? {})).toEqual([field])
+    }
+  })
+})

@@ -1,0 +1,57 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { adminRecord } from '../users.ts'
+import { clearWork, MANAGER, userId, WORKER_1 } from '../orders/test-fixtures.ts'
+import { makeTestApp, type TestApp } from '../test-support.ts'
+
+let t: TestApp
+let worker: Record<string, string>
+let manager: Record<string, string>
+
+beforeEach(async () => {
+  t = await makeTestApp()
+  clearWork(t.db)
+  worker = { authorization: `Bearer ${t.tokenFor(WORKER_1)}` }
+  manager = { authorization: `Bearer ${t.tokenFor(MANAGER)}` }
+})
+afterEach(() => t.close())
+
+const sign = (type: string | undefined, headers = worker) =>
+  t.app.inject({ method: 'POST', url: '/api/sings', query: type === undefined ? {} : { type }, headers })
+const chooser = async () =>
+  (await t.app.inject({ url: '/api/water/distributor', headers: manager }))
+    .json<{ id: number }[]>()
+    .map((w) => w.id)
+
+describe('POST /api/sings', () => {
+  it('records an entry and answers it; the latest entry counts, any number of times a day', async () => {
+    const w1 = userId(t.db, WORKER_1)
+    const first = await sign('1')
+    expect(first.statusCode).toBe(200)
+    expect(first.json()).toEqual({
+      id: expect.any(Number),
+      type: 1,
+      created_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+    })
+    expect(adminRecord(t.db, w1).sign).toEqual(first.json())
+    expect(await chooser()).toEqual([w1])
+
+    expect((await sign('1')).statusCode).toBe(200)
+    const leave = await sign('0')
+    expect(leave.json()).toMatchObject({ type: 0 })
+    expect(adminRecord(t.db, w1).sign).toEqual(leave.json())
+    expect(await chooser()).toEqual([])
+
+    expect((await sign('1')).json()).toMatchObject({ type: 1 })
+    expect(await chooser()).toEqual([w1])
+  })
+
+  it.each([undefined, '2', '-1', 'x', ''])('refuses type %j with 422', async (type) => {
+    const res = await sign(type)
+    expect(res.statusCode).toBe(422)
+    expect(res.json().errors).toHaveProperty('type')
+  })
+
+  it('needs a session', async () => {
+    expect((await sign('1', {})).statusCode).toBe(401)
+  })
+})

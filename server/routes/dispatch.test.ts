@@ -1,0 +1,447 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Approval, DeliveryOrder } from '../../contract/orders.ts'
+import { dateTimeText } from '../time.ts'
+import {
+  addApproval,
+  addOrder,
+  addOtherStation,
+  addTask,
+  attend,
+  clearWork,
+  MANAGER,
+  minutesAgo,
+  orderRow,
+  userId,
+  WORKER_1,
+  WORKER_2,
+  WORKER_3,
+} from '../orders/test-fixtures.ts'
+import { makeTestApp, type TestApp } from '../test-support.ts'
+
+let t: TestApp
+let auth: Record<string, string>
+let manager: number
+let w1: number
+let w2: number
+
+beforeEach(async () => {
+  t = await makeTestApp()
+  clearWork(t.db)
+  manager = userId(t.db, MANAGER)
+  w1 = userId(t.db, WORKER_1)
+  w2 = userId(t.db, WORKER_2)
+  auth = { authorization: `Bearer ${t.tokenFor(MANAGER)}` }
+})
+afterEach(() => t.close())
+
+const get = (url: string, query: Record<string, string> = {}, headers = auth) =>
+  t.app.inject({ url, query, headers })
+const deliver = (order_id: number, user_id: number, headers = auth) =>
+  t.app.inject({ method: 'POST', url: '/api/branch/deliver', headers, payload: { order_id, user_id } })
+const askReturn = (order_id: number, content = '客户取消', headers = auth) =>
+  t.app.inject({
+    method: 'POST',
+    url: '/api/approval',
+    headers,
+    payload: { order_id, content, scene: 'order' },
+  })
+const decide = (id: number, status: number, headers = auth) =>
+  t.app.inject({ method: 'PUT', url: `/api/revoke/${id}`, headers, payload: { status } })
+const ids = (body: { data: { id: number }[] }) => body.data.map((o) => o.id)
+const approvalStatus = (id: number) =>
+  (t.db.prepare('SELECT status FROM approvals WHERE id = ?').get(id) as { status: number }).status
+
+describe('access', () => {
+  it.each([
+    ['GET', '/api/dispatch', undefined],
+    ['GET', '/api/water/approval', undefined],
+    ['GET', '/api/water/order?over_desc=OVER', undefined],
+    ['GET', '/api/water/distributor', undefined],
+    ['POST', '/api/branch/deliver', { order_id: 1, user_id: 1 }],
+    ['POST', '/api/approval', { order_id: 1, content: '', scene: 'order' }],
+    ['PUT', '/api/revoke/1', { status: 1 }],
+  ] as const)('a worker is refused %s %s with 403 and a message', async (method, url, payload) => {
+    const res = await t.app.inject({
+      method,
+      url,
+      payload,
+      headers: { authorization: `Bearer ${t.tokenFor(WORKER_1)}` },
+    })
+    expect(res.statusCode).toBe(403)
+    expect(res.json().message).toEqual(expect.any(String))
+  })
+
+  it("shows and touches nothing of another station's orders, requests or workers", async () => {
+    const other = addOtherStation(t.db)
+    attend(t.db, other.worker, 1)
+    const theirs = addOrder(t.db, { station_id: other.station })
+    const theirTask = addTask(t.db, other.worker, 'RECEIPT', { station_id: other.station, dispatch_late: 1 })
+    const theirRequest = addApproval(t.db, theirTask, 'withdraw', other.worker)
+    addTask(t.db, other.worker, 'SUCCESS', { station_id: other.station })
+
+    expect(ids((await get('/api/dispatch')).json())).toEqual([])
+    expect((await get('/api/water/approval')).json().data).toEqual([])
+    expect((await get('/api/water/order', { over_desc: 'OVER' })).json()).toMatchObject({
+      data: [],
+      orderCount: 0,
+    })
+    expect((await get('/api/water/order', { give_status: 'SUCCESS' })).json()).toMatchObject({
+      data: [],
+      orderCount: 0,
+      tradeCount: '0.00',
+    })
+    expect((await get('/api/water/distributor')).json()).toEqual([])
+
+    for (const res of [
+      await deliver(theirs, other.worker),
+      await askReturn(theirs),
+      await decide(theirRequest, 1),
+      await decide(theirRequest, 2),
+    ]) {
+      expect(res.statusCode).toBe(403)
+      expect(res.json().message).toEqual(expect.any(String))
+    }
+    attend(t.db, w1, 1)
+    const ours = addOrder(t.db)
+    expect((await deliver(ours, other.worker)).json()).toEqual({ message: '只能派给本站点的配送员' })
+    expect(orderRow(t.db, theirs).give_status).toBeNull()
+    expect(orderRow(t.db, theirTask).deliverer_id).toBe(other.worker)
+    expect(approvalStatus(theirRequest)).toBe(0)
+  })
+})
+
+describe('GET /api/dispatch', () => {
+  it('lists confirmed unassigned and waiting orders, newest first, in the station shape', async () => {
+    const waiting = addOrder(t.db)
+    const assigned = addTask(t.db, w1, 'RECEIPT')
+    addTask(t.db, w1, 'DC')
+    addTask(t.db, w1, 'SUCCESS')
+    addOrder(t.db, { order_status: 'UNCONFIRMED', pay_status: 0, paid_at: null })
+    const body = (await get('/api/dispatch', { page: '1', page_size: '10' })).json<{
+      data: DeliveryOrder[]
+    }>()
+    expect(ids(body)).toEqual([assigned, waiting])
+    expect(body.data[0]).toMatchObject({
+      explain: '已派单，待接单',
+      deliver: { user: { name: '张三', phone: WORKER_1, account: WORKER_1 }, over_desc: '' },
+      district: '西湖区',
+      area: '文三路街道',
+    })
+    expect(body.data[0]).not.toHaveProperty('county')
+    expect(body.data[1]).toMatchObject({ explain: '', deliver: null, pay_status_desc: '待派单' })
+  })
+
+  it("shows the station's own pending return request, not a worker's", async () => {
+    const id = addOrder(t.db)
+    const request = addApproval(t.db, id, 'order', manager, 0, '地址错误')
+    const task = addTask(t.db, w1, 'RECEIPT')
+    addApproval(t.db, task, 'withdraw', w1)
+    const body = (await get('/api/dispatch')).json<{ data: DeliveryOrder[] }>()
+    expect(body.data.find((o) => o.id === id)?.approval).toEqual({
+      id: request,
+      order_id: id,
+      status: 0,
+      content: '地址错误',
+    })
+    expect(body.data.find((o) => o.id === task)?.approval).toBeNull()
+  })
+})
+
+describe('GET /api/water/approval', () => {
+  it('lists pending worker requests with their order embedded', async () => {
+    const task = addTask(t.db, w1, 'RECEIPT')
+    const pending = addApproval(t.db, task, 'withdraw', w1, 0, '车坏了')
+    addApproval(t.db, addTask(t.db, w2, 'RECEIPT'), 'withdraw', w2, 2)
+    addApproval(t.db, addOrder(t.db), 'order', manager)
+    const body = (await get('/api/water/approval', { page: '1', page_size: '10' })).json<{
+      data: Approval[]
+    }>()
+    expect(body.data).toHaveLength(1)
+    expect(body.data[0]).toMatchObject({ id: pending, order_id: task, status: 0, content: '车坏了' })
+    expect(body.data[0]!.order).toMatchObject({ id: task, give_status: 'RECEIPT', district: '西湖区' })
+  })
+})
+
+describe('GET /api/water/order', () => {
+  it('over_desc OVER lists unfinished orders with either late marker', async () => {
+    const late = addOrder(t.db, { dispatch_late: 1 })
+    const slow = addTask(t.db, w1, 'DC', { delivery_late: 1, assigned_at: minutesAgo(200) })
+    addTask(t.db, w1, 'SUCCESS', { delivery_late: 1 })
+    addOrder(t.db)
+    const body = (await get('/api/water/order', { page: '1', page_size: '10', over_desc: 'OVER' })).json()
+    expect(ids(body).sort()).toEqual([late, slow].sort())
+    expect(body.orderCount).toBe(2)
+    expect(body.tradeCount).toBe('36.00')
+    const row = body.data.find((o: DeliveryOrder) => o.id === slow)
+    expect(row).toMatchObject({ over_desc: 'ALLOT', deliver: { over_desc: 'ALLOT' } })
+    // Assigned 200 minutes ago with a limit of 120.
+    expect(row.over_time).toBe('超时1小时20分钟')
+  })
+
+  it('give_status SUCCESS totals the finished orders over the whole filter', async () => {
+    const done = (day: string, cents: number, fields = {}) =>
+      addTask(t.db, w1, 'SUCCESS', { completed_at: `${day} 12:00:00`, lines: [[1, cents]], ...fields })
+    done('2024-05-01', 1800)
+    done('2024-05-02', 2550)
+    done('2024-06-01', 1000, { deliverer_id: w2 })
+    done('2023-05-01', 999)
+    addTask(t.db, w1, 'DC')
+    const totals = async (year: string, month: string, day: string) => {
+      const body = (
+        await get('/api/water/order', { page_size: '1', give_status: 'SUCCESS', year, month, day })
+      ).json()
+      return [body.orderCount, body.tradeCount, body.data.length, body.next_page_url !== null]
+    }
+    expect(await totals('', '', '')).toEqual([4, '63.49', 1, true])
+    expect(await totals('2024', '', '')).toEqual([3, '53.50', 1, true])
+    expect(await totals('2024', '05', '')).toEqual([2, '43.50', 1, true])
+    expect(await totals('2024', '05', '02')).toEqual([1, '25.50', 1, false])
+    expect(await totals('2022', '', '')).toEqual([0, '0.00', 0, false])
+  })
+
+  it.each([
+    [{}, 'give_status'],
+    [{ over_desc: 'OVER', give_status: 'SUCCESS' }, 'over_desc'],
+    [{ over_desc: 'LATE' }, 'over_desc'],
+    [{ give_status: 'SUCCESS', year: '2024', month: '1' }, 'month'],
+  ])('refuses %j with 422', async (query, field) => {
+    const res = await get('/api/water/order', query)
+    expect(res.statusCode).toBe(422)
+    expect(Object.keys(res.json().errors)).toEqual([field])
+  })
+})
+
+describe('GET /api/water/distributor', () => {
+  it("offers the station's workers whose latest entry of today is a sign-in, with their open tasks", async () => {
+    const w3 = userId(t.db, WORKER_3)
+    const yesterday = dateTimeText(new Date(Date.now() - 86_400_000))
+    attend(t.db, w1, 0)
+    attend(t.db, w1, 1)
+    attend(t.db, w2, 1, yesterday)
+    attend(t.db, w3, 1)
+    attend(t.db, w3, 0)
+    attend(t.db, manager, 1)
+    addTask(t.db, w1, 'RECEIPT')
+    addTask(t.db, w1, 'DC')
+    addTask(t.db, w1, 'SUCCESS')
+    expect((await get('/api/water/distributor')).json()).toEqual([{ id: w1, name: '张三', giveCount: 2 }])
+  })
+})
+
+describe('POST /api/branch/deliver', () => {
+  it('gives an order of the dispatch list to a signed-in worker', async () => {
+    attend(t.db, w1, 1)
+    const id = addOrder(t.db, { withdraw_used: 1 })
+    const res = await deliver(id, w1)
+    expect(res.statusCode).toBe(200)
+    const row = orderRow(t.db, id)
+    expect(row).toMatchObject({ give_status: 'RECEIPT', deliverer_id: w1, withdraw_used: 0 })
+    expect(row.assigned_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    const tasks = await t.app.inject({
+      url: '/api/delivery/getReceipt?order_status=CONFIRMED&give_status=RECEIPT',
+      headers: { authorization: `Bearer ${t.tokenFor(WORKER_1)}` },
+    })
+    expect(ids(tasks.json())).toEqual([id])
+  })
+
+  it.each<[string, () => [number, number], number, string]>([
+    ['an assigned order', () => [addTask(t.db, w2, 'RECEIPT'), w1], 409, '该订单已派单，请勿重复派单'],
+    [
+      'an unpaid order',
+      () => [addOrder(t.db, { order_status: 'UNCONFIRMED' }), w1],
+      409,
+      '该订单尚未支付，无法派单',
+    ],
+    ['a finished order', () => [addTask(t.db, w2, 'SUCCESS'), w1], 409, '该订单已完成，无法派单'],
+    ['a worker on leave', () => [addOrder(t.db), w2], 409, '该配送员今日未签到，无法派单'],
+    [
+      'a worker who never signed in',
+      () => [addOrder(t.db), userId(t.db, WORKER_3)],
+      409,
+      '该配送员今日未签到，无法派单',
+    ],
+    ['the manager himself', () => [addOrder(t.db), manager], 422, '只能派给配送员'],
+    ['an unknown worker', () => [addOrder(t.db), 999_999], 404, '配送员不存在'],
+    ['an unknown order', () => [999_999, w1], 404, '订单不存在'],
+  ])('refuses %s', async (_, make, status, message) => {
+    attend(t.db, w1, 1)
+    attend(t.db, w2, 1)
+    attend(t.db, w2, 0)
+    attend(t.db, manager, 1)
+    const [order, worker] = make()
+    const before = t.db.prepare('SELECT * FROM orders WHERE id = ?').get(order)
+    const res = await deliver(order, worker)
+    expect(res.statusCode).toBe(status)
+    expect(res.json().message).toBe(message)
+    expect(t.db.prepare('SELECT * FROM orders WHERE id = ?').get(order)).toEqual(before)
+  })
+
+  it('pushes counters to the new worker and the station managers', async () => {
+    attend(t.db, w1, 1)
+    addOrder(t.db)
+    const id = addOrder(t.db)
+    const seen = new Map<number, string[]>([
+      [w1, []],
+      [manager, []],
+    ])
+    for (const [who, list] of seen) t.app.bus.subscribe(who, (r) => list.push(r))
+    await deliver(id, w1)
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(JSON.parse(seen.get(w1)!.at(-1)!)).toMatchObject({ stayCount: 1, dispatchCount: 1 })
+    expect(JSON.parse(seen.get(manager)!.at(-1)!)).toMatchObject({ dispatch: 1 })
+  })
+
+  it.each([{ order_id: 'x', user_id: 1 }, { order_id: 1 }, {}])(
+    'refuses the body %j with 422',
+    async (payload) => {
+      const res = await t.app.inject({ method: 'POST', url: '/api/branch/deliver', headers: auth, payload })
+      expect(res.statusCode).toBe(422)
+      expect(res.json().message).toEqual(expect.any(String))
+    },
+  )
+})
+
+describe('POST /api/approval (the station returns an order)', () => {
+  it('creates a pending request, as typed, and answers it', async () => {
+    const id = addOrder(t.db)
+    const res = await askReturn(id, '')
+    expect(res.statusCode).toBe(200)
+    const body = res.json()
+    expect(body).toEqual({ id: expect.any(Number), order_id: id, status: 0, content: '' })
+    expect(t.db.prepare('SELECT scene, sender_id, status FROM approvals WHERE id = ?').get(body.id)).toEqual({
+      scene: 'order',
+      sender_id: manager,
+      status: 0,
+    })
+  })
+
+  it.each<[string, () => number, string]>([
+    ['an assigned order', () => addTask(t.db, w1, 'RECEIPT'), '该订单已派单，无法退回'],
+    ['a finished order', () => addTask(t.db, w1, 'SUCCESS'), '该订单已完成，无法退回'],
+    ['an unpaid order', () => addOrder(t.db, { order_status: 'UNCONFIRMED' }), '该订单尚未支付，无法退回'],
+    [
+      'an order with a pending request',
+      () => {
+        const id = addOrder(t.db)
+        addApproval(t.db, id, 'order', manager)
+        return id
+      },
+      '退回申请审核中，请勿重复提交',
+    ],
+  ])('refuses %s with 409', async (_, make, message) => {
+    const res = await askReturn(make())
+    expect(res.statusCode).toBe(409)
+    expect(res.json()).toEqual({ message })
+  })
+
+  it('allows a new request once the earlier one was revoked', async () => {
+    const id = addOrder(t.db)
+    addApproval(t.db, id, 'order', manager, -1)
+    expect((await askReturn(id)).statusCode).toBe(200)
+  })
+
+  it('refuses another scene with 422', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/approval',
+      headers: auth,
+      payload: { order_id: addOrder(t.db), content: 'x', scene: 'withdraw' },
+    })
+    expect(res.statusCode).toBe(422)
+  })
+})
+
+describe('PUT /api/revoke/:id', () => {
+  const withdrawal = () => {
+    const order = addTask(t.db, w1, 'RECEIPT')
+    return { order, request: addApproval(t.db, order, 'withdraw', w1) }
+  }
+
+  it("-1 revokes the station's own pending request and answers it", async () => {
+    const order = addOrder(t.db)
+    const request = addApproval(t.db, order, 'order', manager, 0, '地址错误')
+    const res = await decide(request, -1)
+    expect(res.json()).toEqual({ id: request, order_id: order, status: -1, content: '地址错误' })
+    expect(approvalStatus(request)).toBe(-1)
+  })
+
+  it('1 approves a withdrawal: the order goes back to the dispatch list unassigned', async () => {
+    const { order, request } = withdrawal()
+    const res = await decide(request, 1)
+    expect(res.statusCode).toBe(200)
+    expect(approvalStatus(request)).toBe(1)
+    expect(orderRow(t.db, order)).toMatchObject({ deliverer_id: null, give_status: null, assigned_at: null })
+    const board = (await get('/api/dispatch')).json<{ data: DeliveryOrder[] }>()
+    expect(board.data.find((o) => o.id === order)).toMatchObject({ deliver: null, explain: '' })
+    expect((await get('/api/water/approval')).json().data).toEqual([])
+  })
+
+  it('2 refuses it: the order stays with the worker, who cannot ask again', async () => {
+    const { order, request } = withdrawal()
+    expect((await decide(request, 2)).statusCode).toBe(200)
+    expect(approvalStatus(request)).toBe(2)
+    expect(orderRow(t.db, order)).toMatchObject({
+      deliverer_id: w1,
+      give_status: 'RECEIPT',
+      withdraw_used: 1,
+    })
+    const again = await t.app.inject({
+      method: 'PUT',
+      url: `/api/delivery/${order}/operaOrder`,
+      headers: { authorization: `Bearer ${t.tokenFor(WORKER_1)}` },
+      payload: { option: 'withdraw', content: '再试' },
+    })
+    expect(again.statusCode).toBe(409)
+  })
+
+  it.each<[string, number, number, string]>([
+    ['approving twice', 1, 1, '该申请已处理，请勿重复操作'],
+    ['refusing after approving', 1, 2, '该申请已处理，请勿重复操作'],
+    ['approving after refusing', 2, 1, '该申请已处理，请勿重复操作'],
+    ['revoking a worker request', -1, -1, '配送员的撤回申请只能批准或拒绝'],
+  ])('refuses %s', async (_, first, second, message) => {
+    const { request } = withdrawal()
+    if (first !== -1) await decide(request, first)
+    const res = await decide(request, second)
+    expect(res.statusCode).toBe(409)
+    expect(res.json()).toEqual({ message })
+  })
+
+  it("refuses to approve or refuse the station's own request, and to revoke it twice", async () => {
+    const request = addApproval(t.db, addOrder(t.db), 'order', manager)
+    expect((await decide(request, 1)).json()).toEqual({ message: '站点的退回申请只能撤回' })
+    expect((await decide(request, 2)).statusCode).toBe(409)
+    await decide(request, -1)
+    expect((await decide(request, -1)).json()).toEqual({ message: '该申请已处理，请勿重复操作' })
+  })
+
+  it('refuses a request on a task that was accepted meanwhile', async () => {
+    const order = addTask(t.db, w1, 'DC')
+    const request = addApproval(t.db, order, 'withdraw', w1)
+    expect((await decide(request, 1)).statusCode).toBe(409)
+    expect(orderRow(t.db, order).deliverer_id).toBe(w1)
+  })
+
+  it.each([
+    ['an unknown request', '/api/revoke/999999', { status: 1 }, 404],
+    ['status 0', '/api/revoke/1', { status: 0 }, 422],
+    ['status "yes"', '/api/revoke/1', { status: 'yes' }, 422],
+    ['a bad id', '/api/revoke/x', { status: 1 }, 422],
+  ])('answers %s with %s and a message', async (_, url, payload, status) => {
+    const res = await t.app.inject({ method: 'PUT', url, headers: auth, payload })
+    expect(res.statusCode).toBe(status)
+    expect(res.json().message).toEqual(expect.any(String))
+  })
+
+  it('pushes counters to the worker who gave the task back and to the managers', async () => {
+    const { request } = withdrawal()
+    const worker: string[] = []
+    const boss: string[] = []
+    t.app.bus.subscribe(w1, (r) => worker.push(r))
+    t.app.bus.subscribe(manager, (r) => boss.push(r))
+    await decide(request, 1)
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(JSON.parse(worker.at(-1)!)).toMatchObject({ stayCount: 0 })
+    expect(JSON.parse(boss.at(-1)!)).toMatchObject({ dispatch: 1, approval: 0 })
+  })
+})

@@ -1,0 +1,133 @@
+// Test helpers for the delivery screens: order records and a fake ApiClient that records what is sent.
+import { vi } from 'vitest'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { defineComponent, h, type Component, type Plugin } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import type { DeliveryOrder } from '@contract/orders.ts'
+import { installApi, type ApiClient, type Query } from '@/app/api.ts'
+import { registerWidgets } from '@/app/widgets/index.ts'
+
+export function order(id: number, overrides: Partial<DeliveryOrder> = {}): DeliveryOrder {
+  return {
+    id,
+    order_sn: `SN${id}`,
+    order_goods: [
+      { goods_name: '桶装水', goods_num: 2, goods_price: '18.00', goods_thumb: 'https://img.test/w.png' },
+    ],
+    order_amount: '36.00',
+    total_amount: '36.00',
+    product_num: 2,
+    pay_name: '余额',
+    pay_code: 'BALANCE',
+    pay_status: 1,
+    pay_status_desc: '待接单',
+    order_status: 'CONFIRMED',
+    give_status: 'RECEIPT',
+    give_desc: 'NOW',
+    about_use_at: '',
+    created_at: '2024-05-01 08:00:00',
+    completed_at: null,
+    paid_at: null,
+    body: '放门口',
+    consignee: '李四',
+    phone: '13900000002',
+    province: '广东省',
+    city: '深圳市',
+    county: '南山区',
+    town: '粤海街道',
+    district: '南山区',
+    area: '粤海街道',
+    card: '1栋101',
+    number: 0,
+    deliver: null,
+    over_desc: '',
+    over_time: '',
+    explain: '',
+    approval: null,
+    ...overrides,
+  }
+}
+
+export interface Sent {
+  method: 'get' | 'post' | 'put' | 'delete'
+  path: string
+  /** query pairs of a GET, body of a write */
+  arg: unknown
+}
+
+export type Answer = (call: Sent) => unknown
+
+/** Installs a fake client; `answer` returns the body, or throws (or returns a rejected promise) to fail. */
+export function fakeApi(answer: Answer) {
+  const sent: Sent[] = []
+  const call = (method: Sent['method'], path: string, arg: unknown) => {
+    const entry = { method, path, arg }
+    sent.push(entry)
+    try {
+      return Promise.resolve(answer(entry))
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)))
+    }
+  }
+  const client: ApiClient = {
+    get: <T>(path: string, query?: Query) => call('get', path, query) as Promise<T>,
+    post: <T>(path: string, body?: object) => call('post', path, body) as Promise<T>,
+    put: <T>(path: string, body?: object) => call('put', path, body) as Promise<T>,
+    delete: <T>(path: string) => call('delete', path, undefined) as Promise<T>,
+    upload: <T>(path: string) => call('post', path, undefined) as Promise<T>,
+  }
+  installApi(client)
+  return sent
+}
+
+/** The query of a GET as a plain record (pairs kept in order in `sent`). */
+export const queryOf = (call: Sent): Record<string, unknown> =>
+  Object.fromEntries((call.arg as [string, unknown][] | undefined) ?? [])
+
+export const page = <T>(data: T[], extra: object = {}) => ({ data, next_page_url: null, ...extra })
+
+// The end of a short list is always in view.
+export class InView {
+  constructor(private readonly report: (entries: { isIntersecting: boolean }[]) => void) {}
+  observe() {
+    this.report([{ isIntersecting: true }])
+  }
+  unobserve() {}
+  disconnect() {}
+}
+
+export async function screenGlobals(
+  path: string,
+): Promise<{ pinia: Pinia; router: Router; plugins: Plugin[] }> {
+  vi.stubGlobal('IntersectionObserver', InView)
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const Blank = defineComponent({ render: () => h('div') })
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: ['/', '/orderWater', '/empSendSingle', '/sendSingle', '/personalCenter', '/attendance'].map(
+      (p) => ({
+        path: p,
+        component: Blank,
+      }),
+    ),
+  })
+  await router.push(path)
+  return { pinia, router, plugins: [pinia, router, { install: registerWidgets }] }
+}
+
+/** Mounts a list screen and waits for its page loader (loaded with the first list screen) to ask for page 1. */
+export async function mountListScreen(component: Component, path: string) {
+  const { plugins } = await screenGlobals(path)
+  const wrapper = mount(component, { global: { plugins } })
+  await vi.waitFor(() => {
+    if (!wrapper.find('.page-loader').exists()) throw new Error('page loader not drawn yet')
+  })
+  await flushPromises()
+  return wrapper
+}
+
+/** Text of every element matching `selector`, teleported sheets included. */
+export const texts = (selector: string, root: ParentNode = document.body): string[] =>
+  Array.from(root.querySelectorAll(selector)).map((el) => el.textContent?.trim() ?? '')
