@@ -124,7 +124,7 @@ function build(db: Db): number {
 // the same machine sees them, not the time of two event loops taking turns.
 const CLIENT = `
 const { parentPort, workerData } = require('node:worker_threads')
-const { base, token, query, warmUp, requests } = workerData
+const { base, status, token, query, warmUp, requests } = workerData
 ;(async () => {
   const times = []
   let total = 0
@@ -136,7 +136,7 @@ const { base, token, query, warmUp, requests } = workerData
     const res = await fetch(url, { headers: { authorization: 'Bearer ' + token } })
     const body = await res.json()
     const elapsed = performance.now() - t0
-    if (res.status !== 200) throw new Error('status ' + res.status + ' ' + JSON.stringify(body))
+    if (res.status !== status) throw new Error('status ' + res.status + ' ' + JSON.stringify(body))
     total = body.orderCount
     if (i >= warmUp) times.push(elapsed)
   }
@@ -144,13 +144,16 @@ const { base, token, query, warmUp, requests } = workerData
 })()
 `
 
-function measure(base: string, token: string, query: Record<string, string>) {
-  return new Promise<{ times: number[]; total: number }>((resolve, reject) => {
+function measure(base: string, status: number, token: string, query: Record<string, string>) {
+  return new Promise<{ times: number[]; total?: number }>((resolve, reject) => {
     const worker = new Worker(CLIENT, {
       eval: true,
-      workerData: { base, token, query, warmUp: WARM_UP, requests: REQUESTS },
+      workerData: { base, status, token, query, warmUp: WARM_UP, requests: REQUESTS },
     })
-    worker.once('message', resolve)
+    worker.once('message', (result: { times: number[]; total?: number }) => {
+      resolve(result)
+      void worker.terminate()
+    })
     worker.once('error', reject)
   })
 }
@@ -181,13 +184,18 @@ async function main() {
   try {
     await app.listen({ host: '127.0.0.1', port: 0 })
     const { port } = app.server.address() as AddressInfo
-    const base = `http://127.0.0.1:${port}/api/delivery/getReceipt`
+    const origin = `http://127.0.0.1:${port}`
     const now = new Date()
     const finished = { order_status: 'FINISHED', give_status: 'SUCCESS', pay_status: '1' }
-    const tabs: [string, Record<string, string>][] = [
-      ['finished, no date', { ...finished, year: '', month: '', day: '' }],
+    const tasks = `${origin}/api/delivery/getReceipt`
+    const tabs: [string, string, number, Record<string, string>][] = [
+      // What an HTTP round trip costs here at all: an unknown path, answered at once with a 404.
+      ['empty round trip', `${origin}/api/unknown`, 404, {}],
+      ['finished, no date', tasks, 200, { ...finished, year: '', month: '', day: '' }],
       [
         'finished, one month',
+        tasks,
+        200,
         {
           ...finished,
           year: String(now.getFullYear()),
@@ -195,15 +203,15 @@ async function main() {
           day: '',
         },
       ],
-      ['waiting', { order_status: 'CONFIRMED', give_status: 'RECEIPT' }],
+      ['waiting', tasks, 200, { order_status: 'CONFIRMED', give_status: 'RECEIPT' }],
     ]
-    for (const [name, query] of tabs) {
+    for (const [name, url, status, query] of tabs) {
       serverTimes.length = 0
-      const { times, total } = await measure(base, token, query)
+      const { times, total } = await measure(url, status, token, query)
       const server = serverTimes.slice(WARM_UP).sort((a, b) => a - b)
       times.sort((a, b) => a - b)
       console.log(
-        `${name.padEnd(20)} ${String(total).padStart(6)} tasks in the filter   ` +
+        `${name.padEnd(20)} ${total === undefined ? ' '.repeat(25) : `${String(total).padStart(6)} tasks in the filter`}   ` +
           `p50 ${percentile(times, 50).toFixed(2)} ms   p99 ${percentile(times, 99).toFixed(2)} ms   ` +
           `(in the server: p50 ${percentile(server, 50).toFixed(2)} ms, p99 ${percentile(server, 99).toFixed(2)} ms)`,
       )

@@ -19,7 +19,9 @@ test.describe('home screen', () => {
     const name = page.getByRole('button', { name: '张三' })
     await expect(name).toBeVisible()
     // The seeded worker has no portrait: the default picture of the app, not a stored file.
-    await expect(page.getByRole('img', { name: '头像' })).toHaveAttribute('src', /default-portrait/)
+    const portrait = page.getByRole('img', { name: '头像' })
+    await expect(portrait).not.toHaveAttribute('src', /storage\//)
+    await expect.poll(() => portrait.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     const area = page.locator('.home__area')
     await expect(area).toContainText(`区域管理员${DEMO_AREA_MANAGER.name}`)
     await expect(area).toContainText(`电话${DEMO_AREA_MANAGER.phone}`)

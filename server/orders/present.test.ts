@@ -208,7 +208,10 @@ describe('presentOrders', () => {
     db.prepare = ((sql: string) => {
       const st = prepare(sql)
       const all = st.all.bind(st)
-      st.all = ((...args: unknown[]) => (runs++, all(...args))) as typeof st.all
+      st.all = (...args: unknown[]) => {
+        runs++
+        return all(...args)
+      }
       return st
     }) as typeof db.prepare
     const page = presentOrders(db, rows, 'task', { limits })

@@ -34,6 +34,8 @@ export interface OrderRow {
   paid_at: string | null
   assigned_at: string | null
   completed_at: string | null
+  /** Buckets of the order: the sum of its lines' goods_num, kept by triggers. */
+  goods_total?: number
 }
 
 /**

@@ -24,12 +24,13 @@ export interface PendingApproval extends ApprovalRecord {
   order: OrderRow
 }
 
-/** Pending worker requests to give a task back, on this station's orders, newest first. */
+/** Pending worker requests to give a task back, on this station's open orders, newest first. */
 export function listWithdrawRequests(db: Db, stationId: number, window: PageWindow): PendingApproval[] {
   const requests = statement<Params, ApprovalRecord>(
     db,
     `SELECT a.id, a.order_id, a.status, a.content FROM approvals a JOIN orders o ON o.id = a.order_id
      WHERE a.status = 0 AND a.scene = 'withdraw' AND o.station_id = ?
+       AND o.order_status IN ('UNCONFIRMED', 'CONFIRMED')
      ORDER BY a.id DESC LIMIT ? OFFSET ?`,
   ).all(stationId, window.limit, window.offset)
   if (requests.length === 0) return []

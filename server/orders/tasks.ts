@@ -23,7 +23,6 @@ export interface TaskPage {
 }
 
 function taskWhere(workerId: number, filter: TaskFilter): Where {
-  // Column order of the conditions follows the orders_worker_done index.
   const where = new Where().add('o.deliverer_id = ?', workerId)
   if (filter.order_status) where.add('o.order_status = ?', filter.order_status)
   if (filter.give_status) where.add('o.give_status = ?', filter.give_status)
@@ -49,8 +48,8 @@ interface Totals {
 
 /**
  * Count and buckets of every task the filter selects. The finished tab's figures come from the per-day
- * totals (one row per day, kept by triggers), whatever the number of orders; other filters select only
- * open tasks, few per worker, and are counted directly.
+ * totals (one row per day, kept by triggers), whatever the number of orders. Other filters are counted
+ * directly: the other tabs hold open tasks only, a few per worker.
  */
 function taskTotals(db: Db, workerId: number, filter: TaskFilter): Totals | undefined {
   if (filter.order_status === 'FINISHED' && filter.give_status === 'SUCCESS') {

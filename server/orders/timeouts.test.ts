@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../app.ts'
 import type { CounterBus } from '../context.ts'
 import { openDatabase, type Db } from '../db/open.ts'
 import { seed } from '../seed.ts'
@@ -77,6 +78,7 @@ describe('the sweep in the app', () => {
       usersChanged: (ids) => told.push([...ids].filter((id): id is number => id != null)),
       orderChanged: () => {},
       subscribe: () => () => {},
+      connect: () => () => {},
     }
     const app = Fastify()
     app.decorate('db', db)
@@ -98,5 +100,16 @@ describe('the sweep in the app', () => {
     addOrder(db, { paid_at: dateTimeText(new Date(Date.now() - 45 * 60_000)) })
     await new Promise((resolve) => setTimeout(resolve, 60))
     expect(told).toHaveLength(2)
+  })
+
+  it('is part of the app: a late order is marked as soon as the app is ready', async () => {
+    const id = addOrder(db, { paid_at: dateTimeText(new Date(Date.now() - 45 * 60_000)) })
+    const app = await buildApp({
+      settings: { ...readSettings({}), storageDir, clientDir: join(storageDir, 'none') },
+      db,
+    })
+    await app.ready()
+    expect(orderRow(db, id).dispatch_late).toBe(1)
+    await app.close()
   })
 })

@@ -152,7 +152,7 @@ export default async function dispatchRoutes(app: FastifyInstance) {
     async (request) => {
       const { order_id, content } = request.body
       const approval = requestReturn(app.db, stationOf(request), request.user.id, order_id, content)
-      // The station's own requests are in no counter today; telling the bus keeps that true if one is added.
+      // No counter counts the station's own requests; the bus is told anyway, so one added later stays fresh.
       app.bus.orderChanged(order_id)
       return approval
     },
@@ -171,9 +171,8 @@ export default async function dispatchRoutes(app: FastifyInstance) {
         request.params.id,
         request.body.status,
       )
-      // After an approval the order has no worker any more: the one who gave it back is told separately.
-      app.bus.orderChanged(approval.order_id)
-      app.bus.usersChanged([formerWorker])
+      // After an approval the order has no worker any more: the one who gave it back is named.
+      app.bus.orderChanged(approval.order_id, [formerWorker])
       return approval
     },
   )

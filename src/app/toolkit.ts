@@ -4,12 +4,18 @@ import { h, ref } from 'vue'
 import { closeToast, showFailToast as vantFailToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 
+// The toolkit shows one toast at a time: a text or failure toast takes the waiting indicator's place,
+// and hiding the indicator afterwards (a screen's failure step) must not take that message away.
+let waiting = false
+
 export function toast(text: string): void {
+  waiting = false
   showToast({ message: text, forbidClick: false })
 }
 
 /** Failure toast: a cross mark with the text, or the cross mark alone. */
 export function failToast(text: string | undefined): void {
+  waiting = false
   vantFailToast({ message: text ?? '', className: 'fail-toast' })
 }
 
@@ -19,10 +25,7 @@ export function failToast(text: string | undefined): void {
  */
 export async function confirm(title: string, lines: string[] = []): Promise<boolean> {
   // Loaded on first use: the sign-in screen never asks, so its bundle stays small.
-  const [{ showDialog }] = await Promise.all([
-    import('vant/es/dialog'),
-    import('vant/es/dialog/style'),
-  ])
+  const [{ showDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')])
   try {
     await showDialog({
       title,
@@ -45,10 +48,13 @@ export async function confirm(title: string, lines: string[] = []): Promise<bool
 }
 
 export function showWaiting(text = '加载中...'): void {
+  waiting = true
   showLoadingToast({ message: text, forbidClick: true, duration: 0 })
 }
 
 export function hideWaiting(): void {
+  if (!waiting) return
+  waiting = false
   closeToast()
 }
 
