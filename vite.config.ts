@@ -4,6 +4,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { precompress, preloadLandingScreen } from './tools/vite-plugins.ts'
 
 const coreVant =
   /[\\/]node_modules[\\/]vant[\\/]es[\\/](utils|composables|style|icon|badge|loading|popup|overlay|toast|config-provider|locale|button|cell|field)[\\/]/
@@ -21,7 +22,12 @@ function isCoreModule(id: string): boolean {
 export default defineConfig({
   // Relative asset paths, so the built client works from any folder of any static host.
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' })],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    preloadLandingScreen('src/app/Home/Home.vue'),
+    precompress(),
+  ],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -102,7 +102,14 @@ test('leave and sign-in: confirm, grey state, the live clock on the other button
   await page.waitForTimeout(300)
   expect(await playedSounds(page)).toEqual([ATTENDANCE_SOUND, ATTENDANCE_SOUND])
 
-  // The next visit starts from the stored record (refreshed on entry): signed in, and no sound.
+  // A visit starts from the stored record, which the previous entry's api/user/info refreshed: the one
+  // fetched before these requests, so this visit still shows neither state; the record it fetches now
+  // serves the next visit, which shows the sign-in. Entering plays no sound.
+  await page.goto(`${server.url}#/`)
+  const refreshed = page.waitForResponse((r) => r.url().includes('/api/user/info'))
+  await page.goto(`${server.url}#/attendance`)
+  await refreshed
+  await expect(signButton(page)).not.toHaveCSS('background-color', GREY)
   await page.goto(`${server.url}#/`)
   await page.goto(`${server.url}#/attendance`)
   await expect(signButton(page)).toHaveCSS('background-color', GREY)

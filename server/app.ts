@@ -96,6 +96,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       index: ['index.html'],
       list: false,
       dotfiles: 'ignore',
+      // The build writes .br and .gz beside each text asset.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => {
         // Built assets carry a content hash in their name and never change; the page itself must be
