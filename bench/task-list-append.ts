@@ -1,13 +1,15 @@
 // Main-thread time of appending page 100 to the worker's finished-task list while 990 rows are held.
-// Per run: a fresh page signs in as the worker, opens "/empSendSingle" on "已完成", scrolls until 99 pages
-// (990 rows) are held, then scrolls once more, which makes the page loader ask for page 100. Measured:
-// - main-thread busy time (CDP Performance.getMetrics TaskDuration, the renderer main thread's time spent
-//   in tasks) from that scroll to the end of the first frame that shows row 1,000; the same pair of
-//   readings taken around an idle pause gives the cost of the readings themselves, which is subtracted;
-// - wall time from the page-100 answer's responseEnd (resource timing) to the end of that frame;
-// - long tasks (PerformanceObserver 'longtask', over 50 ms) in the window.
-// "End of the frame": a requestAnimationFrame callback after the 1,000th row is in the DOM posts a message;
-// the message runs after that frame's style, layout and paint.
+// Per run: a fresh browser signs in as the worker, opens "/empSendSingle" on "已完成", scrolls until 99
+// pages (990 rows) are held, then scrolls once more, which makes the page loader ask for page 100.
+// The window measured runs from that scroll to the end of the first frame that shows row 1,000 ("end of
+// the frame": a requestAnimationFrame callback after the 1,000th row is in the DOM posts a message, which
+// runs after that frame's style, layout and paint). Figures:
+// - main-thread busy time in the window, from a CDP trace: the union of the renderer main thread's
+//   top-level tasks (RunTask), clipped to the window, split at the page-100 answer's responseEnd;
+// - the same window by CDP Performance.getMetrics (TaskDuration, ScriptDuration, RecalcStyleDuration,
+//   LayoutDuration) as a cross-check, less what the readings cost with nothing to do;
+// - main-thread time per frame while idle before the scroll, for comparison;
+// - wall times, and long tasks (PerformanceObserver 'longtask', over 50 ms) in the window.
 // Needs a build of the client (`npx vite build`). Run: node --import tsx bench/task-list-append.ts [--runs 5]
 import type { CDPSession, Page } from 'playwright-core'
 import { dateTimeText } from '../server/time.ts'
@@ -24,11 +26,19 @@ import {
   type BenchServer,
 } from './support.ts'
 
-const runsArg = process.argv.indexOf('--runs')
-const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5
-const TASKS = 1_020
-const HELD = 990
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name)
+  return at > 0 ? Number(process.argv[at + 1]) : fallback
+}
+const RUNS = option('--runs', 5)
+/** The page whose append is measured (`--page 2` gives the same figures for a short list). */
+const PAGE = option('--page', 100)
+const HELD = (PAGE - 1) * 10
+const TASKS = Math.max(1_020, PAGE * 10 + 20)
 const GOAL_MS = 16
+const IDLE_MS = 300
+const SCROLL_MARK = 'append:scroll'
+const FRAME_MARK = 'append:frame'
 
 /** Finished, paid tasks of `worker`, one a minute going back from an hour ago, each with one goods line. */
 function insertFinished(server: BenchServer, worker: number, count: number): void {
@@ -80,14 +90,58 @@ function insertFinished(server: BenchServer, worker: number, count: number): voi
 
 const rowCount = (page: Page) => page.evaluate(() => document.querySelectorAll('li.task').length)
 
-const PARTS = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const
-type Part = (typeof PARTS)[number]
+const METRICS = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const
+type Metric = (typeof METRICS)[number]
 
 /** The renderer main thread's cumulative busy times, in ms. */
-async function mainThread(cdp: CDPSession): Promise<Record<Part, number>> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
-  const read = (name: Part) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000
-  return Object.fromEntries(PARTS.map((name) => [name, read(name)])) as Record<Part, number>
+async function readMetrics(cdp: CDPSession): Promise<Record<Metric, number>> {
+  const { metrics } = await cdp.send('Performance.getMetrics')
+  const read = (name: Metric) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000
+  return Object.fromEntries(METRICS.map((name) => [name, read(name)])) as Record<Metric, number>
+}
+
+interface TraceEvent {
+  name: string
+  ph: string
+  pid: number
+  tid: number
+  ts: number
+  dur?: number
+}
+
+async function traced<T>(
+  cdp: CDPSession,
+  body: () => Promise<T>,
+): Promise<{ result: T; events: TraceEvent[] }> {
+  const events: TraceEvent[] = []
+  const collect = (chunk: { value: object[] }) => events.push(...(chunk.value as TraceEvent[]))
+  cdp.on('Tracing.dataCollected', collect)
+  await cdp.send('Tracing.start', {
+    categories: 'disabled-by-default-devtools.timeline,devtools.timeline,blink.user_timing',
+    transferMode: 'ReportEvents',
+  })
+  const result = await body()
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
+  await cdp.send('Tracing.end')
+  await complete
+  cdp.off('Tracing.dataCollected', collect)
+  return { result, events }
+}
+
+/** Busy µs of the thread's top-level tasks within [from, to] (trace clock, µs), overlaps counted once. */
+function busy(tasks: TraceEvent[], from: number, to: number): number {
+  const spans = tasks
+    .map((t) => [Math.max(from, t.ts), Math.min(to, t.ts + (t.dur ?? 0))] as const)
+    .filter(([a, b]) => b > a)
+    .sort((x, y) => x[0] - y[0])
+  let total = 0
+  let end = -Infinity
+  for (const [a, b] of spans) {
+    if (b <= end) continue
+    total += b - Math.max(a, end)
+    end = b
+  }
+  return total
 }
 
 /** Scrolls to the end of the list until `target` rows or more are held. */
@@ -95,7 +149,9 @@ async function scrollTo(page: Page, target: number): Promise<number> {
   let held = await rowCount(page)
   while (held < target) {
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
-    await page.waitForFunction((n) => document.querySelectorAll('li.task').length > n, held, { timeout: 10_000 })
+    await page.waitForFunction((n) => document.querySelectorAll('li.task').length > n, held, {
+      timeout: 10_000,
+    })
     // Let the loader settle: it asks again while the end of the list still seems near.
     await page.waitForTimeout(60)
     held = await rowCount(page)
@@ -104,14 +160,25 @@ async function scrollTo(page: Page, target: number): Promise<number> {
 }
 
 interface RunResult {
-  mainThread: number
-  script: number
-  style: number
-  layout: number
+  /** Trace: main-thread busy time, scroll → frame end, and its parts before and after the answer. */
+  busy: number
+  busyBeforeAnswer: number
+  busyAfterAnswer: number
+  /** Trace: mean main-thread busy time per 16.7 ms frame while idle before the scroll. */
+  idlePerFrame: number
+  /** Performance.getMetrics over the same window. */
+  metrics: Record<Metric, number>
   answerToFrame: number
   scrollToFrame: number
   longTasks: number
-  readingCost: number
+}
+
+interface PageFigures {
+  t0: number
+  frameDone: number
+  responseEnd: number
+  longTasks: number
+  rows: number
 }
 
 async function run(server: BenchServer, round: number): Promise<RunResult | null> {
@@ -121,33 +188,32 @@ async function run(server: BenchServer, round: number): Promise<RunResult | null
     const page = await context.newPage()
     await page.goto(`${server.url}#/login?redirect=%2F`)
     await signInOnPage(page, WORKER)
-    await page.goto(`${server.url}#/empSendSingle`)
-    await page.getByRole('tab', { name: /已完成/ }).click()
-    await page.waitForFunction(() => document.querySelectorAll('li.task').length >= 10)
-
     // After each page the loader asks again at once, before the browser has told it that the end of the
-    // list left the visible area, so one scroll brings two pages or three. The first request for page 100
-    // is therefore turned away (as a lost connection would be): the list stays at 990 rows, and the loader
-    // waits for the next scroll, which is the one measured. The request for page 101, which follows page
-    // 100 at once, is held unanswered so that it adds nothing to the measured frame.
+    // list left the visible area, so one scroll brings two pages or three. The first request for the
+    // measured page is therefore turned away (as a lost connection would be): the list stays at HELD rows,
+    // and the loader waits for the next scroll, which is the one measured. The request for the page after,
+    // which follows at once, is held unanswered so that it adds nothing to the measured frame.
     const pageOf = (url: URL) => (url.pathname.endsWith('/getReceipt') ? url.searchParams.get('page') : null)
     let turnedAway = false
     await page.route(
-      (url) => pageOf(url) === '100' && !turnedAway,
+      (url) => pageOf(url) === String(PAGE) && !turnedAway,
       (route) => {
         turnedAway = true
         return route.abort('connectionreset')
       },
     )
     await page.route(
-      (url) => pageOf(url) === '101',
+      (url) => pageOf(url) === String(PAGE + 1),
       () => undefined,
     )
+    await page.goto(`${server.url}#/empSendSingle`)
+    await page.getByRole('tab', { name: /已完成/ }).click()
+    await page.waitForFunction(() => document.querySelectorAll('li.task').length >= 10)
+
     await scrollTo(page, HELD)
-    const failed = '.page-loader[data-phase="failed"]'
-    // Usually the loader has already asked for page 100 by itself; otherwise the next scroll asks.
+    // Usually the loader has already asked for the measured page by itself; otherwise the next scroll asks.
     if (!turnedAway) await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
-    await page.waitForSelector(failed, { state: 'attached', timeout: 10_000 })
+    await page.waitForSelector('.page-loader[data-phase="failed"]', { state: 'attached', timeout: 10_000 })
     const held = await rowCount(page)
     if (held !== HELD || !turnedAway) {
       console.warn(`run ${round}: the list holds ${held} rows, not ${HELD}; run skipped`)
@@ -158,68 +224,83 @@ async function run(server: BenchServer, round: number): Promise<RunResult | null
 
     const cdp = await context.newCDPSession(page)
     await cdp.send('Performance.enable', { timeDomain: 'threadTicks' })
-    // What the readings and one round trip into the page cost with nothing else to do.
-    const idleBefore = await mainThread(cdp)
+    // What the readings and one call into the page cost with nothing else to do.
+    const idleBefore = await readMetrics(cdp)
     await page.evaluate(() => 0)
-    const idleAfter = await mainThread(cdp)
+    const idleAfter = await readMetrics(cdp)
 
-    const before = await mainThread(cdp)
-    // One call: set up the probes, note t0, scroll, and answer once the frame showing row 1,000 is done.
-    const figures = await page.evaluate(
-      (target) =>
-        new Promise<{ t0: number; frameDone: number; responseEnd: number; longTasks: number; rows: number }>(
-          (resolve) => {
+    const { result, events } = await traced(cdp, async () => {
+      await page.waitForTimeout(IDLE_MS)
+      const before = await readMetrics(cdp)
+      // One call: set up the probes, mark the scroll, and answer once the frame showing the new rows is done.
+      const figures = await page.evaluate(
+        ({ target, page: measured, scrollMark, frameMark }) =>
+          new Promise<PageFigures>((resolve) => {
             const longTasks: number[] = []
             new PerformanceObserver((entries) => {
               for (const e of entries.getEntries()) longTasks.push(e.startTime)
             }).observe({ type: 'longtask' })
             const list = document.querySelector('ul.task-list')!
-            const finish = (t0: number) => {
-              const frameDone = performance.now()
-              const answer = performance
-                .getEntriesByType('resource')
-                .filter((e) => e.name.includes('getReceipt') && /[?&]page=100(&|$)/.test(e.name))
-                .pop() as PerformanceResourceTiming | undefined
-              resolve({
-                t0,
-                frameDone,
-                responseEnd: answer?.responseEnd ?? Number.NaN,
-                longTasks: longTasks.filter((start) => start >= t0).length,
-                rows: list.children.length,
-              })
-            }
-            const t0 = performance.now()
             const observer = new MutationObserver(() => {
               if (list.children.length < target) return
               observer.disconnect()
               requestAnimationFrame(() => {
                 // A message posted in the frame's animation callback runs after its style, layout and paint.
                 const channel = new MessageChannel()
-                channel.port1.onmessage = () => finish(t0)
+                channel.port1.onmessage = () => {
+                  const frameDone = performance.mark(frameMark).startTime
+                  const answer = performance
+                    .getEntriesByType('resource')
+                    .filter(
+                      (e) =>
+                        e.name.includes('getReceipt') &&
+                        new URL(e.name).searchParams.get('page') === measured,
+                    )
+                    .pop() as PerformanceResourceTiming | undefined
+                  resolve({
+                    t0,
+                    frameDone,
+                    responseEnd: answer?.responseEnd ?? Number.NaN,
+                    longTasks: longTasks.filter((start) => start >= t0).length,
+                    rows: list.children.length,
+                  })
+                }
                 channel.port2.postMessage(null)
               })
             })
             observer.observe(list, { childList: true })
+            const t0 = performance.mark(scrollMark).startTime
             window.scrollTo(0, document.documentElement.scrollHeight)
-          },
-        ),
-      HELD + 10,
-    )
-    const after = await mainThread(cdp)
-    if (figures.rows !== HELD + 10) console.warn(`run ${round}: ${figures.rows} rows after page 100`)
+          }),
+        { target: HELD + 10, page: String(PAGE), scrollMark: SCROLL_MARK, frameMark: FRAME_MARK },
+      )
+      const after = await readMetrics(cdp)
+      return { figures, before, after }
+    })
     await context.close()
 
-    const spent = (part: Part) =>
-      Math.max(0, after[part] - before[part] - (idleAfter[part] - idleBefore[part]))
+    const { figures, before, after } = result
+    if (figures.rows !== HELD + 10) console.warn(`run ${round}: ${figures.rows} rows after page ${PAGE}`)
+    const scrollMark = events.find((e) => e.name === SCROLL_MARK)
+    const frameMark = events.find((e) => e.name === FRAME_MARK)
+    if (!scrollMark || !frameMark) throw new Error('the trace lacks the page marks')
+    // The marks name the page's main thread; the trace clock is in µs, performance.now() in ms.
+    const tasks = events.filter(
+      (e) => e.pid === scrollMark.pid && e.tid === scrollMark.tid && e.ph === 'X' && e.name === 'RunTask',
+    )
+    const answerAt = scrollMark.ts + (figures.responseEnd - figures.t0) * 1000
+    const idleFrom = scrollMark.ts - IDLE_MS * 1000 + 20_000
+    const spent = (metric: Metric) =>
+      Math.max(0, after[metric] - before[metric] - (idleAfter[metric] - idleBefore[metric]))
     return {
-      mainThread: spent('TaskDuration'),
-      script: spent('ScriptDuration'),
-      style: spent('RecalcStyleDuration'),
-      layout: spent('LayoutDuration'),
+      busy: busy(tasks, scrollMark.ts, frameMark.ts) / 1000,
+      busyBeforeAnswer: busy(tasks, scrollMark.ts, answerAt) / 1000,
+      busyAfterAnswer: busy(tasks, answerAt, frameMark.ts) / 1000,
+      idlePerFrame: busy(tasks, idleFrom, scrollMark.ts) / 1000 / ((scrollMark.ts - idleFrom) / 16_667),
+      metrics: Object.fromEntries(METRICS.map((m) => [m, spent(m)])) as Record<Metric, number>,
       answerToFrame: figures.frameDone - figures.responseEnd,
       scrollToFrame: figures.frameDone - figures.t0,
       longTasks: figures.longTasks,
-      readingCost: idleAfter.TaskDuration - idleBefore.TaskDuration,
     }
   } finally {
     await browser.close()
@@ -234,53 +315,75 @@ async function main() {
     const results: RunResult[] = []
     for (let round = 1; round <= RUNS; round++) {
       const result = await run(server, round)
-      if (result) {
-        results.push(result)
-        console.log(
-          `run ${round}: main thread ${ms(result.mainThread)}, answer → frame ${ms(result.answerToFrame)}, ` +
-            `scroll → frame ${ms(result.scrollToFrame)}, long tasks ${result.longTasks}`,
-        )
-      }
+      if (!result) continue
+      results.push(result)
+      console.log(
+        `run ${round}: main thread ${ms(result.busy)} (${ms(result.busyBeforeAnswer)} before the answer, ` +
+          `${ms(result.busyAfterAnswer)} after), scroll → frame ${ms(result.scrollToFrame)}`,
+      )
     }
     if (results.length === 0) throw new Error('no run measured')
+    const row = (label: string, values: number[], goal = '', result = '') => [
+      label,
+      ms(quantile(values, 0.5)),
+      ms(Math.max(...values)),
+      goal,
+      result,
+    ]
     const pick = (f: (r: RunResult) => number) => results.map(f)
-    const median = quantile(pick((r) => r.mainThread), 0.5)
+    const median = quantile(
+      pick((r) => r.busy),
+      0.5,
+    )
     console.log(
-      `\nappending page 100 (rows 991-1,000) to the "已完成" list holding ${HELD} rows; ` +
-        `${results.length} runs, 375x812 headless Chromium, fresh browser each run\n`,
+      `\nappending page ${PAGE} (rows ${HELD + 1}-${HELD + 10}) to the "已完成" list holding ${HELD} rows; ` +
+        `${results.length} runs, 375x812 headless Chromium (software rendering), fresh browser each run\n`,
     )
     printTable([
       ['figure', 'median', 'max', 'goal', 'result'],
-      [
-        'main-thread time, scroll → frame end (CDP TaskDuration)',
-        ms(median),
-        ms(Math.max(...pick((r) => r.mainThread))),
+      row(
+        'main thread, scroll → frame end (trace)',
+        pick((r) => r.busy),
         `≤ ${GOAL_MS} ms`,
         median <= GOAL_MS ? 'met' : 'MISSED',
-      ],
-      ...(['script', 'style', 'layout'] as const).map((part) => [
-        `  of which ${part} (CDP ${part === 'script' ? 'Script' : part === 'style' ? 'RecalcStyle' : 'Layout'}Duration)`,
-        ms(quantile(pick((r) => r[part]), 0.5)),
-        ms(Math.max(...pick((r) => r[part]))),
-        '',
-        '',
-      ]),
-      [
-        'wall time, page-100 answer → frame end',
-        ms(quantile(pick((r) => r.answerToFrame), 0.5)),
-        ms(Math.max(...pick((r) => r.answerToFrame))),
-        '',
-        '',
-      ],
-      [
+      ),
+      row(
+        '  before the answer (scroll, request, frames)',
+        pick((r) => r.busyBeforeAnswer),
+      ),
+      row(
+        '  answer → frame end (rows appended and drawn)',
+        pick((r) => r.busyAfterAnswer),
+      ),
+      row(
+        'main thread, same window (getMetrics)',
+        pick((r) => r.metrics.TaskDuration),
+      ),
+      row(
+        '  script',
+        pick((r) => r.metrics.ScriptDuration),
+      ),
+      row(
+        '  style',
+        pick((r) => r.metrics.RecalcStyleDuration),
+      ),
+      row(
+        '  layout',
+        pick((r) => r.metrics.LayoutDuration),
+      ),
+      row(
+        'main thread per frame while idle before',
+        pick((r) => r.idlePerFrame),
+      ),
+      row(
+        'wall time, answer → frame end',
+        pick((r) => r.answerToFrame),
+      ),
+      row(
         'wall time, scroll → frame end',
-        ms(quantile(pick((r) => r.scrollToFrame), 0.5)),
-        ms(Math.max(...pick((r) => r.scrollToFrame))),
-        '',
-        '',
-      ],
+        pick((r) => r.scrollToFrame),
+      ),
       ['long tasks (> 50 ms) in the window', '', String(Math.max(...pick((r) => r.longTasks))), '0', ''],
-      ['cost of the readings and one call into the page (subtracted)', ms(quantile(pick((r) => r.readingCost), 0.5)), '', '', ''],
     ])
   } finally {
     await server.close()

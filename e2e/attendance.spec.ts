@@ -1,7 +1,16 @@
 // Signing in for work and asking for leave: the live clock, the grey mark of the current state, and the
 // sound that only a change of state plays.
 import type { Page } from '@playwright/test'
-import { MANAGER, WORKER, expect, playedSounds, recordSounds, signIn, test, type TestServer } from './fixtures.ts'
+import {
+  MANAGER,
+  WORKER,
+  expect,
+  playedSounds,
+  recordSounds,
+  signIn,
+  test,
+  type TestServer,
+} from './fixtures.ts'
 
 const ATTENDANCE_SOUND = 'static/bo.mp3'
 /** Grey of the button that marks the current state. */

@@ -186,12 +186,16 @@ async function tokenOf(request: APIRequestContext, server: TestServer, account: 
   return ((await answer.json()) as { access_token: string }).access_token
 }
 
-test('a worker can neither read nor operate another worker\'s task, nor open the dispatch board', async ({
+test("a worker can neither read nor operate another worker's task, nor open the dispatch board", async ({
   request,
   server,
 }) => {
   const first = server.idOf(WORKER)
-  const taskId = insertOrder(server, { customer: anyCustomer(server), deliverer: first, giveStatus: 'RECEIPT' })
+  const taskId = insertOrder(server, {
+    customer: anyCustomer(server),
+    deliverer: first,
+    giveStatus: 'RECEIPT',
+  })
   const headers = { authorization: `Bearer ${await tokenOf(request, server, WORKER_2)}` }
 
   for (const option of ['receipt', 'withdraw', 'revoke', 'service']) {
@@ -211,16 +215,18 @@ test('a worker can neither read nor operate another worker\'s task, nor open the
       .get(taskId),
   ).toEqual({ give_status: 'RECEIPT', deliverer_id: first })
   expect(
-    server.db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM approvals WHERE order_id = ?').get(taskId)!
-      .n,
+    server.db
+      .prepare<[number], { n: number }>('SELECT count(*) AS n FROM approvals WHERE order_id = ?')
+      .get(taskId)!.n,
   ).toBe(0)
 
   // Their own list does not hold it, on any tab.
-  for (const query of [
+  const tabs: Record<string, string>[] = [
     { order_status: 'CONFIRMED', give_status: 'RECEIPT' },
     { order_status: 'CONFIRMED', give_status: 'DC' },
     { order_status: 'FINISHED', give_status: 'SUCCESS', pay_status: '1', year: '', month: '', day: '' },
-  ]) {
+  ]
+  for (const query of tabs) {
     const list = await request.get(`${server.url}api/delivery/getReceipt`, {
       headers,
       params: { page: 1, page_size: 10, ...query },

@@ -171,7 +171,9 @@ test('time-outs: the red line on the dispatch list and the "超时" tab with the
   // Assigned three hours ago to the second worker and still not delivered: the server marks it late.
   const late = newOrder(server, '超时客户', { deliverer: server.idOf(WORKER_2), giveStatus: 'RECEIPT' })
   server.db
-    .prepare("UPDATE orders SET delivery_late = 1, assigned_at = datetime('now', 'localtime', '-3 hours') WHERE id = ?")
+    .prepare(
+      "UPDATE orders SET delivery_late = 1, assigned_at = datetime('now', 'localtime', '-3 hours') WHERE id = ?",
+    )
     .run(late)
   server.app.bus.orderChanged(late)
   await expect(tabBadge(page, '超时')).toHaveText(String(overBefore + 1))
@@ -184,9 +186,14 @@ test('time-outs: the red line on the dispatch list and the "超时" tab with the
 
   await tab(page, '超时').click()
   const row = page.locator('li.board-row', { hasText: '超时客户' })
-  const sn = server.db.prepare<[number], { order_sn: string }>('SELECT order_sn FROM orders WHERE id = ?').get(late)!
+  const sn = server.db
+    .prepare<[number], { order_sn: string }>('SELECT order_sn FROM orders WHERE id = ?')
+    .get(late)!
   await expect(row).toContainText(`单号：${sn.order_sn}`)
-  await expect(row.getByRole('link', { name: '超时客户：13600000099' })).toHaveAttribute('href', 'tel:13600000099')
+  await expect(row.getByRole('link', { name: '超时客户：13600000099' })).toHaveAttribute(
+    'href',
+    'tel:13600000099',
+  )
   const workerLink = row.getByRole('link', { name: `配送员:李四\u2014${WORKER_2}` })
   await expect(workerLink).toHaveAttribute('href', `tel:${WORKER_2}`)
   await expect(row.locator('.board-row__over')).toHaveText(/^超时\d+小时/)
