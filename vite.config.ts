@@ -4,7 +4,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { precompress, preloadLandingScreen } from './tools/vite-plugins.ts'
+import { extractInlineFonts, precompress, preloadLandingScreen } from './tools/vite-plugins.ts'
 
 const coreVant =
   /[\\/]node_modules[\\/]vant[\\/]es[\\/](utils|composables|style|icon|badge|loading|popup|overlay|toast|config-provider|locale|button|cell|field)[\\/]/
@@ -25,6 +25,7 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    extractInlineFonts(),
     preloadLandingScreen('src/app/Home/Home.vue'),
     precompress(),
   ],

@@ -1,6 +1,6 @@
 // Build steps of our own for phones on slow networks.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 
@@ -31,6 +31,42 @@ export function precompress(): Plugin {
           `${file}.br`,
           brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
         )
+      }
+    },
+  }
+}
+
+const INLINE_FONT = /url\((["']?)data:font\/(woff2?|ttf)(?:;charset=[\w-]+)?;base64,([A-Za-z0-9+/=]+)\1\)/g
+
+/**
+ * Moves fonts inlined into style sheets (the toolkit's icon font, about 27 KB compressed) into files of
+ * their own: the sheet blocks the first paint, the font does not, and the icons appear when it arrives.
+ */
+export function extractInlineFonts(): Plugin {
+  return {
+    name: 'extract-inline-fonts',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const emitted = new Map<string, string>()
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue
+        const css =
+          typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8')
+        asset.source = css.replace(INLINE_FONT, (_match, _quote, ext: string, data: string) => {
+          let fileName = emitted.get(data)
+          if (!fileName) {
+            const ref = this.emitFile({
+              type: 'asset',
+              name: `font.${ext}`,
+              source: Buffer.from(data, 'base64'),
+            })
+            fileName = this.getFileName(ref)
+            emitted.set(data, fileName)
+          }
+          // Fonts and sheets share the assets folder.
+          return `url(./${basename(fileName)})`
+        })
       }
     },
   }
