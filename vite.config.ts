@@ -7,11 +7,11 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { extractInlineFonts, precompress, preloadLandingScreen } from './tools/vite-plugins.ts'
 
 const coreVant =
-  /[\\/]node_modules[\\/]vant[\\/]es[\\/](utils|composables|style|icon|badge|loading|popup|overlay|toast|config-provider|locale|button|cell|field)[\\/]/
+  /[\\/]node_modules[\\/]vant[\\/]es[\\/](utils|composables|style|icon|badge|loading|popup|overlay|toast|config-provider|locale|button)[\\/]/
 const coreLibraries =
   /[\\/]node_modules[\\/](@vue|vue|vue-router|pinia|@vant[\\/]use|@vant[\\/]popperjs)[\\/]/
 const coreApp =
-  /[\\/]src[\\/](platform[\\/]|app[\\/](api|session|router|routes|toolkit|config|storedFiles|alertSounds|scaling|backButton|App)\.|app[\\/]widgets[\\/](index|BMenu|MyHeader|Empty|EndLine))/
+  /[\\/]src[\\/](platform[\\/]|app[\\/](api|session|router|routes|toolkit|config|storedFiles|alertSounds|scaling|backButton|App)\.|app[\\/]widgets[\\/](index|BMenu|MyHeader))/
 
 function isCoreModule(id: string): boolean {
   return (

@@ -1,7 +1,7 @@
 import { defineAsyncComponent, type App } from 'vue'
 import BMenu from './BMenu.vue'
-import Empty from './Empty.vue'
-import EndLine from './EndLine.vue'
+import type Empty from './Empty.vue'
+import type EndLine from './EndLine.vue'
 import MyHeader from './MyHeader.vue'
 import type PageLoader from './PageLoader.vue'
 
@@ -11,12 +11,18 @@ import type PageLoader from './PageLoader.vue'
 export function registerWidgets(app: App): void {
   app.component('b-menu', BMenu)
   app.component('myHeader', MyHeader)
-  app.component('empty', Empty)
-  app.component('EndLine', EndLine)
-  // Only list screens need it; it loads with the first of them.
+  // Only list screens need these; they load with the first of them.
   app.component(
     'PageLoader',
     defineAsyncComponent(() => import('./PageLoader.vue')),
+  )
+  app.component(
+    'empty',
+    defineAsyncComponent(() => import('./Empty.vue')),
+  )
+  app.component(
+    'EndLine',
+    defineAsyncComponent(() => import('./EndLine.vue')),
   )
 }
 /* eslint-enable vue/component-definition-name-casing */
