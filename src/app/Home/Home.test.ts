@@ -100,6 +100,9 @@ describe('notice list', () => {
     const body =
       '<p>通知</p><img src="x" onerror="window.ran = 1"><script>window.ran = 2</script><a href="javascript:void 0">看</a>'
     const w = await mountScreen(TransitionList, { transitionList: [{ title: 't', body }] })
+    // The sanitiser loads on first use.
+    await vi.dynamicImportSettled()
+    await flushPromises()
     const region = w.find('.notice__body')
     expect(region.text()).toBe('通知看')
     expect(region.html()).not.toMatch(/onerror|script|javascript/)
