@@ -37,10 +37,13 @@ export function precompress(): Plugin {
 }
 
 const INLINE_FONT = /url\((["']?)data:font\/(woff2?|ttf)(?:;charset=[\w-]+)?;base64,([A-Za-z0-9+/=]+)\1\)/g
+/** A font fallback on another host: the app fetches nothing from third parties. */
+const REMOTE_FONT = /,\s*url\((["']?)(?:https?:)?\/\/[^)]*\1\)\s*format\([^)]*\)/g
 
 /**
  * Moves fonts inlined into style sheets (the toolkit's icon font, about 27 KB compressed) into files of
  * their own: the sheet blocks the first paint, the font does not, and the icons appear when it arrives.
+ * Fallbacks on other hosts are dropped; every browser the app runs in reads woff2.
  */
 export function extractInlineFonts(): Plugin {
   return {
@@ -53,20 +56,22 @@ export function extractInlineFonts(): Plugin {
         if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue
         const css =
           typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8')
-        asset.source = css.replace(INLINE_FONT, (_match, _quote, ext: string, data: string) => {
-          let fileName = emitted.get(data)
-          if (!fileName) {
-            const ref = this.emitFile({
-              type: 'asset',
-              name: `font.${ext}`,
-              source: Buffer.from(data, 'base64'),
-            })
-            fileName = this.getFileName(ref)
-            emitted.set(data, fileName)
-          }
-          // Fonts and sheets share the assets folder.
-          return `url(./${basename(fileName)})`
-        })
+        asset.source = css
+          .replace(REMOTE_FONT, '')
+          .replace(INLINE_FONT, (_match, _quote, ext: string, data: string) => {
+            let fileName = emitted.get(data)
+            if (!fileName) {
+              const ref = this.emitFile({
+                type: 'asset',
+                name: `font.${ext}`,
+                source: Buffer.from(data, 'base64'),
+              })
+              fileName = this.getFileName(ref)
+              emitted.set(data, fileName)
+            }
+            // Fonts and sheets share the assets folder.
+            return `url(./${basename(fileName)})`
+          })
       }
     },
   }
