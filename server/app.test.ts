@@ -50,6 +50,15 @@ describe('error bodies', () => {
     expect(res.json()).toEqual({ message: '请求数据格式错误' })
   })
 
+  it.each([
+    ['an undecodable path', '/api/waterStateCount/%E0%A4%A', 400],
+    ['an over-long path parameter', `/api/delivery/${'1'.repeat(200)}/operaOrder`, 414],
+  ])('refuses %s in the usual shape, naming no internals', async (_what, url, status) => {
+    const res = await t.app.inject({ method: 'PUT', url, payload: { option: 'receipt' } })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ message: '请求地址不正确' })
+  })
+
   it('hides the cause of a failure inside the server', async () => {
     const settings = { ...t.settings, clientDir: join(t.settings.storageDir, 'none') }
     const db = openDatabase(':memory:')
@@ -72,6 +81,8 @@ describe('error bodies', () => {
     const Body = Type.Object({
       remark: Type.String({ title: '备注', maxLength: 5 }),
       page_size: Type.Integer({ minimum: 1, maximum: 100 }),
+      // Named like a table entry ("option" is the sign-in's 登录方式): the union's own title must win.
+      option: Type.Optional(Type.Union([Type.Literal('a'), Type.Literal('b')], { title: '操作' })),
     })
     app.post('/api/echo', { schema: { body: Body } }, async (request) => request.body)
     const cases: [unknown, string, string][] = [
@@ -79,6 +90,7 @@ describe('error bodies', () => {
       [{ remark: '123456', page_size: 1 }, 'remark', '备注不能超过5个字'],
       [{ remark: 'ok', page_size: 0 }, 'page_size', '每页条数不能小于1'],
       [{ remark: 'ok', page_size: 'many' }, 'page_size', '每页条数必须是数字'],
+      [{ remark: 'ok', page_size: 1, option: 'c' }, 'option', '操作取值不正确'],
     ]
     for (const [payload, field, message] of cases) {
       const res = await app.inject({ method: 'POST', url: '/api/echo', payload: payload as object })

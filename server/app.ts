@@ -7,7 +7,7 @@ import { registerAccess } from './auth.ts'
 import { CountersBus } from './bus.ts'
 import './context.ts'
 import { openDatabase, type Db } from './db/open.ts'
-import { registerErrorHandling } from './plugins/errors.ts'
+import { handleError, registerErrorHandling } from './plugins/errors.ts'
 import timeoutSweep from './orders/timeouts.ts'
 import attendanceRoutes from './routes/attendance.ts'
 import authRoutes from './routes/auth.ts'
@@ -68,6 +68,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     rewriteUrl: (request) => collapseSlashes(request.url ?? '/'),
     // Stopping must not wait for phones that keep a connection open.
     forceCloseConnections: true,
+    // A path that cannot be decoded or a path parameter over the router's length limit is refused
+    // before any route runs; without this Fastify answers it in its own shape, naming its error code.
+    frameworkErrors: (error, request, reply) => void handleError(error, request, reply),
     ajv: {
       // verbose: failed keywords carry their schema, whose `title` names the field in messages.
       customOptions: { verbose: true },

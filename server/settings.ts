@@ -27,21 +27,31 @@ const list = (text: string) =>
     .map((s) => s.trim())
     .filter(Boolean)
 
+/** A numeric setting; a value that is no number (or out of range) stops the start with a clear message. */
+function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const text = env[name]
+  if (text === undefined || text.trim() === '') return fallback
+  const value = Number(text)
+  if (!Number.isFinite(value) || value < min)
+    throw new Error(`setting ${name} must be a number ≥ ${min}, got "${text}"`)
+  return value
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const root = resolve(import.meta.dirname, '..')
   return {
     host: env.HOST ?? '127.0.0.1',
-    port: Number(env.PORT ?? 8080),
+    port: numberSetting(env, 'PORT', 8080, 0),
     dbPath: env.DB_PATH ?? resolve(root, 'data/water.db'),
     storageDir: env.STORAGE_DIR ?? resolve(root, 'data/storage'),
     clientDir: env.CLIENT_DIR ?? resolve(root, 'dist'),
     demoPassword: env.DEMO_PASSWORD ?? 'demo1234',
     demoWorkers: list(env.DEMO_WORKERS ?? '13800000001,13800000002,13800000003'),
     demoManager: env.DEMO_MANAGER ?? '13900000001',
-    tokenTtlHours: Number(env.TOKEN_TTL_HOURS ?? 720),
-    dispatchLimitMinutes: Number(env.DISPATCH_LIMIT_MINUTES ?? 30),
-    deliveryLimitMinutes: Number(env.DELIVERY_LIMIT_MINUTES ?? 120),
-    uploadLimitBytes: Number(env.UPLOAD_LIMIT_BYTES ?? 5 * 1024 * 1024),
-    heartbeatMs: Number(env.HEARTBEAT_MS ?? 15000),
+    tokenTtlHours: numberSetting(env, 'TOKEN_TTL_HOURS', 720, 0.01),
+    dispatchLimitMinutes: numberSetting(env, 'DISPATCH_LIMIT_MINUTES', 30, 1),
+    deliveryLimitMinutes: numberSetting(env, 'DELIVERY_LIMIT_MINUTES', 120, 1),
+    uploadLimitBytes: numberSetting(env, 'UPLOAD_LIMIT_BYTES', 5 * 1024 * 1024, 1),
+    heartbeatMs: numberSetting(env, 'HEARTBEAT_MS', 15000, 100),
   }
 }

@@ -23,14 +23,21 @@ describe('dateRange', () => {
       { year: '2024', month: '12', day: '31' },
       { from: '2024-12-31', to: '2025-01-01' },
     ],
+    // A day the month does not have selects nothing (an empty range) rather than failing.
+    [
+      { year: '2023', month: '02', day: '29' },
+      { from: '2023-02-29', to: '2023-02-29' },
+    ],
+    [
+      { year: '2024', month: '04', day: '31' },
+      { from: '2024-04-31', to: '2024-04-31' },
+    ],
   ])('%j → %j', (parts, range) => expect(dateRange(parts)).toEqual(range))
 
   it.each([
     [{ month: '02' }, 'year'],
     [{ day: '02' }, 'year'],
     [{ year: '2024', day: '02' }, 'month'],
-    [{ year: '2023', month: '02', day: '29' }, 'day'],
-    [{ year: '2024', month: '04', day: '31' }, 'day'],
   ])('refuses %j on %s', (parts, field) => {
     try {
       dateRange(parts)

@@ -47,7 +47,9 @@ export function dateRange({ year = '', month = '', day = '' }: DatePartsQuery): 
   const date = new Date(y, m - 1, d, 12)
   // Years below 100 are taken by Date as 19xx: set the year explicitly before checking the day exists.
   date.setFullYear(y)
-  if (date.getMonth() !== m - 1 || date.getDate() !== d) throw invalid('day', '日期不正确')
+  // A later month keeps the day picked before (31 January, then February): no such day, so nothing matches.
+  if (date.getMonth() !== m - 1 || date.getDate() !== d)
+    return { from: `${year}-${month}-${day}`, to: `${year}-${month}-${day}` }
   date.setDate(d + 1)
   return { from: `${year}-${month}-${day}`, to: dayText(date) }
 }

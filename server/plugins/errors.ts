@@ -98,8 +98,10 @@ export function validationErrors(issues: readonly SchemaIssue[], context: string
   const errors: Record<string, string[]> = {}
   for (const issue of issues) {
     const field = fieldOf(issue, context)
-    // Ajv reports each branch of a union separately and then the union itself: keep the first words only.
-    if (errors[field]) continue
+    // Ajv reports each branch of a union separately and then the union itself: one message per field,
+    // the union's when it names the field (its branches carry no title of their own).
+    const namedUnion = issue.keyword === 'anyOf' && typeof issue.parentSchema?.title === 'string'
+    if (errors[field] && !namedUnion) continue
     errors[field] = [issueMessage(issue, labelOf(issue, field))]
   }
   return errors
@@ -114,6 +116,8 @@ const CLIENT_FAILURES: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: '请求数据过大',
   FST_REQ_FILE_TOO_LARGE: '文件过大',
   FST_INVALID_MULTIPART_CONTENT_TYPE: '请求数据类型不正确',
+  FST_ERR_BAD_URL: '请求地址不正确',
+  FST_ERR_MAX_PARAM_LENGTH: '请求地址不正确',
 }
 
 const isFastifyError = (error: unknown): error is FastifyError =>

@@ -257,11 +257,18 @@ describe('GET /api/delivery/getReceipt', () => {
     expect(body.data.map((o: DeliveryOrder) => o.id)).toEqual([newer, older])
   })
 
+  it('a day the month does not have finds nothing, and is no error', async () => {
+    addTask(t.db, w1, 'SUCCESS', { completed_at: '2024-02-29 10:00:00' })
+    const res = await list({ ...finishedTab, year: '2024', month: '02', day: '30' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json().data).toEqual([])
+  })
+
   it.each([
     [{ year: '24' }, 'year'],
     [{ year: '2024', month: '3' }, 'month'],
     [{ year: '2024', month: '13' }, 'month'],
-    [{ year: '2024', month: '02', day: '30' }, 'day'],
+    [{ year: '2024', month: '02', day: '32' }, 'day'],
     [{ month: '03' }, 'year'],
     [{ year: '2024', day: '05' }, 'month'],
     [{ give_status: 'LOST' }, 'give_status'],

@@ -85,6 +85,21 @@ describe('POST /api/upload/image', () => {
     expect(stored()).toEqual([])
   })
 
+  it.each([
+    ['multipart/form-data; boundary=zz', 'garbage'],
+    ['multipart/form-data', '--zz\r\n'],
+  ])('answers a body that is not a readable multipart form (%s) with 400', async (type, payload) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/upload/image',
+      payload,
+      headers: { ...auth, 'content-type': type },
+    })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ message: '请求数据格式错误' })
+    expect(stored()).toEqual([])
+  })
+
   it('needs a session', async () => {
     const res = await upload(multipart('file', 'a.png', 'image/png', pngBytes()), {})
     expect(res.statusCode).toBe(401)

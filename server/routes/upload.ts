@@ -13,6 +13,7 @@ export const UPLOADS = 'uploads'
 
 const NOT_A_PICTURE = '只能上传图片文件'
 const NO_FILE = '请选择图片'
+const MALFORMED = '请求数据格式错误'
 
 const hasCode = (error: unknown, ...codes: string[]) =>
   typeof error === 'object' && error !== null && 'code' in error && codes.includes(String(error.code))
@@ -42,7 +43,10 @@ export default async function uploadRoutes(app: FastifyInstance) {
         if (hasCode(error, 'FST_INVALID_MULTIPART_CONTENT_TYPE', 'FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT')) {
           throw invalid('file', NO_FILE)
         }
-        throw error
+        // Everything else here comes from parsing the phone's body (a missing boundary, a cut-off part):
+        // the sender's fault, not the server's.
+        request.log.info({ err: error }, 'malformed upload')
+        throw new HttpError(400, MALFORMED)
       }
 
       const kind = detectImage(bytes)

@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest'
+import { readSettings } from './settings.ts'
+
+describe('settings', () => {
+  it('takes defaults and numbers from the environment', () => {
+    expect(readSettings({})).toMatchObject({ port: 8080, heartbeatMs: 15000, demoPassword: 'demo1234' })
+    expect(readSettings({ PORT: '9000', HEARTBEAT_MS: '500' })).toMatchObject({
+      port: 9000,
+      heartbeatMs: 500,
+    })
+  })
+
+  it.each([
+    ['HEARTBEAT_MS', 'abc'],
+    ['HEARTBEAT_MS', '0'],
+    ['TOKEN_TTL_HOURS', 'NaN'],
+    ['PORT', '-1'],
+  ])('refuses %s=%s with a message naming it', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name)
+  })
+})
