@@ -91,3 +91,35 @@ test.describe('counters stream', () => {
     await expect(page.getByRole('button', { name: '首页' })).toBeVisible()
   })
 })
+
+test.describe('delivery of the built client', () => {
+  test('a returning worker fetches the home screen with the start-up code; the sign-in screen does not', async ({
+    page,
+    server,
+  }) => {
+    const homeChunk = (href: string | null) => /assets\/Home-[\w-]+\.js$/.test(href ?? '')
+    await page.goto(`${server.url}#/login?redirect=%2F`)
+    const before = await page
+      .locator('link[rel="modulepreload"]')
+      .evaluateAll((links) => links.map((l) => l.getAttribute('href')))
+    expect(before.some(homeChunk)).toBe(false)
+    await signIn(page, server)
+    await page.reload()
+    const after = await page
+      .locator('link[rel="modulepreload"]')
+      .evaluateAll((links) => links.map((l) => l.getAttribute('href')))
+    expect(after.some(homeChunk)).toBe(true)
+  })
+
+  test('assets are sent compressed, and the page itself is always fetched again', async ({
+    request,
+    server,
+  }) => {
+    const page = await request.get(server.url, { headers: { 'Accept-Encoding': 'br, gzip' } })
+    expect(page.headers()['cache-control']).toBe('no-cache')
+    const script = /src="\.\/(assets\/[^"]+\.js)"/.exec(await page.text())![1]!
+    const asset = await request.get(`${server.url}${script}`, { headers: { 'Accept-Encoding': 'br' } })
+    expect(asset.headers()['content-encoding']).toBe('br')
+    expect(asset.headers()['cache-control']).toContain('immutable')
+  })
+})
