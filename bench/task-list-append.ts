@@ -240,7 +240,7 @@ async function run(server: BenchServer, round: number): Promise<RunResult | null
             new PerformanceObserver((entries) => {
               for (const e of entries.getEntries()) longTasks.push(e.startTime)
             }).observe({ type: 'longtask' })
-            const list = document.querySelector('ul.task-list')!
+            const list = document.querySelector('ul.list-screen__list')!
             const observer = new MutationObserver(() => {
               if (list.children.length < target) return
               observer.disconnect()
