@@ -107,6 +107,9 @@ export function preloadLandingScreen(screenFile: string): Plugin {
           chunk.imports.forEach(visit)
         }
         visit(landing.fileName)
+        // What the screen loads on its own right away (the notice sanitiser, the chart) would otherwise
+        // wait for the screen's code to run first: one more round trip.
+        landing.dynamicImports.forEach(visit)
         const links = [
           ...[...scripts].map((href) => ({ rel: 'modulepreload', href })),
           ...[...styles].map((href) => ({ rel: 'preload', href, as: 'style' })),
