@@ -1,7 +1,6 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import 'vant/es/toast/style'
-import './app/global.css'
 import App from './app/App.vue'
 import { createApiClient, installApi } from './app/api.ts'
 import { createBackButtonHandler } from './app/backButton.ts'
