@@ -3,7 +3,7 @@
 // the page notes t1 when the badge text becomes the expected number. Both clocks are
 // performance.timeOrigin + performance.now() (the same machine clock in both processes).
 // Needs a build of the client (`npx vite build`). Run: node --import tsx bench/badge-latency.ts [--rounds 50]
-import { dateTimeText } from '../server/time.ts'
+import { insertOrder } from '../server/test-support.ts'
 import { countersFor } from '../server/counters.ts'
 import {
   launchChromium,
@@ -15,11 +15,12 @@ import {
   signInOnPage,
   startServer,
   WORKER,
-  type BenchServer,
+  numberArg,
+  runBench,
+  skewOf,
 } from './support.ts'
 
-const roundsArg = process.argv.indexOf('--rounds')
-const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 50
+const ROUNDS = numberArg('--rounds', 50)
 const ROUND_TIMEOUT_MS = 5_000
 const PAUSE_MS = 30
 const GOAL_MEDIAN_MS = 50
@@ -27,44 +28,6 @@ const GOAL_MEDIAN_MS = 50
 interface BadgeProbe {
   expected: number
   hits: Record<number, number>
-}
-
-/** One RECEIPT task of the seeded station assigned to `worker`, then the push every real write sends. */
-function insertTask(server: BenchServer, worker: number, customer: number, serial: number): void {
-  const { db } = server
-  const now = dateTimeText()
-  const goods = db
-    .prepare<[], { id: number; name: string; price_cents: number; thumb: string }>(
-      'SELECT id, name, price_cents, thumb FROM goods ORDER BY id LIMIT 1',
-    )
-    .get()!
-  const station = db.prepare<[], { id: number }>('SELECT id FROM stations ORDER BY id LIMIT 1').get()!
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO orders (order_sn, station_id, customer_id, consignee, phone, province, city, district, street,
-           card, order_amount_cents, total_amount_cents, product_num, pay_code, pay_status, order_status,
-           give_status, give_desc, deliverer_id, created_at, paid_at, assigned_at)
-         VALUES (?, ?, ?, '测试客户', '13600000099', '浙江省', '杭州市', '西湖区', '文三路街道', '测试小区1幢101',
-           ?, ?, 2, 'BALANCE', 1, 'CONFIRMED', 'RECEIPT', 'NOW', ?, ?, ?, ?)`,
-      )
-      .run(
-        `BENCH${Date.now()}${serial}`,
-        station.id,
-        customer,
-        goods.price_cents * 2,
-        goods.price_cents * 2,
-        worker,
-        now,
-        now,
-        now,
-      ).lastInsertRowid,
-  )
-  db.prepare(
-    `INSERT INTO order_goods (order_id, goods_id, goods_name, goods_num, goods_price_cents, goods_thumb)
-     VALUES (?, ?, ?, 2, ?, ?)`,
-  ).run(id, goods.id, goods.name, goods.price_cents, goods.thumb)
-  server.app.bus.orderChanged(id)
 }
 
 async function main() {
@@ -119,10 +82,7 @@ async function main() {
     )
 
     // Both clocks read the machine clock; the page's reading should sit between two readings in Node.
-    const before = performance.timeOrigin + performance.now()
-    const inPage = await page.evaluate(() => performance.timeOrigin + performance.now())
-    const after = performance.timeOrigin + performance.now()
-    const skew = inPage - (before + after) / 2
+    const { skew, within } = await skewOf(page)
 
     const latencies: number[] = []
     let missed = 0
@@ -132,7 +92,7 @@ async function main() {
         ;(window as unknown as { badgeProbe: BadgeProbe }).badgeProbe.expected = n
       }, expected)
       const t0 = performance.timeOrigin + performance.now()
-      insertTask(server, worker, customer, round)
+      insertOrder(server, { customer, deliverer: worker, giveStatus: 'RECEIPT' })
       try {
         const t1 = await page.waitForFunction(
           (n) => (window as unknown as { badgeProbe: BadgeProbe }).badgeProbe.hits[n],
@@ -152,7 +112,7 @@ async function main() {
     const median = quantile(latencies, 0.5)
     console.log(
       `\nserver change → "接单" badge text (${latencies.length} rounds, 375x812 headless Chromium; ` +
-        `clock check: page − Node = ${skew.toFixed(2)} ms ± ${((after - before) / 2).toFixed(2)} ms)\n`,
+        `clock check: page − Node = ${skew.toFixed(2)} ms ± ${within.toFixed(2)} ms)\n`,
     )
     printTable([
       ['figure', 'value', 'goal', 'result'],
@@ -168,7 +128,4 @@ async function main() {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error)
-  process.exitCode = 1
-})
+runBench(main)

@@ -16,6 +16,7 @@ import {
   signInOnPage,
   startServer,
   WORKER,
+  runBench,
 } from './support.ts'
 
 const args = new Set(process.argv.slice(2))
@@ -206,7 +207,4 @@ async function main() {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error)
-  process.exitCode = 1
-})
+runBench(main)

@@ -7,9 +7,10 @@
 // record sounds). Both are performance.timeOrigin + performance.now(): the same machine clock in both
 // renderer processes (checked against Node's clock before the rounds).
 // Needs a build of the client (`npx vite build`). Run: node --import tsx bench/dispatch-to-sound.ts [--rounds 20]
-import type { Page } from 'playwright-core'
+import { insertOrder } from '../server/test-support.ts'
 import { dateTimeText } from '../server/time.ts'
 import {
+  skewOf,
   launchChromium,
   MANAGER,
   ms,
@@ -20,11 +21,11 @@ import {
   signInOnPage,
   startServer,
   WORKER,
-  type BenchServer,
+  numberArg,
+  runBench,
 } from './support.ts'
 
-const roundsArg = process.argv.indexOf('--rounds')
-const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 20
+const ROUNDS = numberArg('--rounds', 20)
 const ROUND_TIMEOUT_MS = 5_000
 const PAUSE_MS = 150
 const GOAL_MEDIAN_MS = 100
@@ -37,55 +38,6 @@ interface SoundProbe {
 
 interface ClickProbe {
   chosen: number[]
-}
-
-/** One paid order of the seeded station waiting for dispatch, with a contact name of its own. */
-function insertOrder(server: BenchServer, consignee: string, serial: number): number {
-  const { db } = server
-  const now = dateTimeText()
-  const goods = db
-    .prepare<[], { id: number; name: string; price_cents: number; thumb: string }>(
-      'SELECT id, name, price_cents, thumb FROM goods ORDER BY id LIMIT 1',
-    )
-    .get()!
-  const station = db.prepare<[], { id: number }>('SELECT id FROM stations ORDER BY id LIMIT 1').get()!
-  const customer = db
-    .prepare<[], { id: number }>("SELECT id FROM users WHERE role = 'Customer' ORDER BY id LIMIT 1")
-    .get()!.id
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO orders (order_sn, station_id, customer_id, consignee, phone, province, city, district, street,
-           card, order_amount_cents, total_amount_cents, product_num, pay_code, pay_status, order_status,
-           give_status, give_desc, deliverer_id, created_at, paid_at)
-         VALUES (?, ?, ?, ?, '13600000099', '浙江省', '杭州市', '西湖区', '文三路街道', '测试小区1幢101', ?, ?, 2,
-           'BALANCE', 1, 'CONFIRMED', NULL, 'NOW', NULL, ?, ?)`,
-      )
-      .run(
-        `SOUND${Date.now()}${serial}`,
-        station.id,
-        customer,
-        consignee,
-        goods.price_cents * 2,
-        goods.price_cents * 2,
-        now,
-        now,
-      ).lastInsertRowid,
-  )
-  db.prepare(
-    `INSERT INTO order_goods (order_id, goods_id, goods_name, goods_num, goods_price_cents, goods_thumb)
-     VALUES (?, ?, ?, 2, ?, ?)`,
-  ).run(id, goods.id, goods.name, goods.price_cents, goods.thumb)
-  server.app.bus.orderChanged(id)
-  return id
-}
-
-/** Page clock minus Node's clock, and the uncertainty of the reading. */
-async function skewOf(page: Page): Promise<{ skew: number; within: number }> {
-  const before = performance.timeOrigin + performance.now()
-  const inPage = await page.evaluate(() => performance.timeOrigin + performance.now())
-  const after = performance.timeOrigin + performance.now()
-  return { skew: inPage - (before + after) / 2, within: (after - before) / 2 }
 }
 
 async function main() {
@@ -139,9 +91,12 @@ async function main() {
     const clocks = [await skewOf(wPage), await skewOf(mPage)]
     const latencies: number[] = []
     let missed = 0
+    const customer = server.db
+      .prepare<[], { id: number }>("SELECT id FROM users WHERE role = 'Customer' ORDER BY id LIMIT 1")
+      .get()!.id
     for (let round = 1; round <= ROUNDS; round++) {
       const consignee = `计时客户${round}`
-      insertOrder(server, consignee, round)
+      insertOrder(server, { customer, consignee })
       const row = mPage.locator('li.board-row', { hasText: consignee })
       const dispatch = row.getByRole('button', { name: '派单' })
       await dispatch.waitFor({ timeout: ROUND_TIMEOUT_MS })
@@ -202,7 +157,4 @@ async function main() {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error)
-  process.exitCode = 1
-})
+runBench(main)

@@ -14,10 +14,10 @@ import {
   signInOnPage,
   startServer,
   WORKER,
+  numberArg,
 } from './support.ts'
 
-const runsArg = process.argv.indexOf('--runs')
-const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5
+const RUNS = numberArg('--runs', 5)
 const GOAL_MS = 2_000
 /** The whole script gives up after this long, whatever hangs. */
 const DEADLINE_MS = 180_000

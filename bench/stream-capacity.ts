@@ -12,7 +12,7 @@ import { resolve } from 'node:path'
 import { issueToken } from '../server/auth.ts'
 import { CountersBus } from '../server/bus.ts'
 import { dateTimeText } from '../server/time.ts'
-import { ms, printTable, quantile, startServer, type BenchServer } from './support.ts'
+import { ms, printTable, quantile, startServer, type BenchServer, runBench, textArg } from './support.ts'
 import type { FromClients, StreamTarget, ToClients } from './stream-clients.ts'
 
 // Memory readings need a full collection first: make sure this process has gc().
@@ -24,17 +24,12 @@ if (typeof globalThis.gc !== 'function') {
 }
 const gc = globalThis.gc as () => void
 
-function option(name: string, fallback: string): string {
-  const i = process.argv.indexOf(name)
-  return i > 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback
-}
-
-const RUNS = option('--streams', '1000,10000')
+const RUNS = textArg('--streams', '1000,10000')
   .split(',')
   .map((n) => Number(n.trim()))
   .filter((n) => Number.isInteger(n) && n > 0)
-const PER_USER = Number(option('--per-user', '10'))
-const PER_CLIENT = Number(option('--per-client', '2500'))
+const PER_USER = Number(textArg('--per-user', '10'))
+const PER_CLIENT = Number(textArg('--per-client', '2500'))
 /** Profile this process from the change to the bus round's end and print where the time went. */
 const PROFILE = process.argv.includes('--profile')
 /** Connections each client process has in flight before their first record. */
@@ -336,7 +331,4 @@ async function main() {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error)
-  process.exitCode = 1
-})
+runBench(main)

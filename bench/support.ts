@@ -1,9 +1,6 @@
 // Shared pieces of the benchmark scripts: an in-process server on a fresh seeded database, a headless
 // Chromium of the machine, sign-in, and small figure helpers. Every script prints figures, never asserts.
-import type { FastifyInstance } from 'fastify'
-import { execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import {
   chromium,
@@ -12,94 +9,47 @@ import {
   type BrowserContextOptions,
   type Page,
 } from 'playwright-core'
-import { buildApp } from '../server/app.ts'
-import { openDatabase, type Db } from '../server/db/open.ts'
-import { seed } from '../server/seed.ts'
-import { readSettings, type Settings } from '../server/settings.ts'
+import { startTestServer, type TestServer } from '../server/test-support.ts'
+import { CHROMIUM_FLAGS, chromiumPath } from '../tools/chromium.ts'
 
 export const WORKER = '13800000001'
 export const MANAGER = '13900000001'
 export const PASSWORD = 'demo1234'
 export const DIST = resolve(import.meta.dirname, '../dist')
 
-export interface BenchServer {
-  url: string
-  port: number
-  app: FastifyInstance
-  db: Db
-  settings: Settings
-  /** Id of the person with this phone number. */
-  idOf(phone: string): number
-  close(): Promise<void>
-}
+export type BenchServer = TestServer
 
 /**
  * A real server on 127.0.0.1 at a free port, serving the built client, on a fresh seeded database:
  * in memory, or a file in the temporary folder when `fileDb` is set. `close` removes the folder.
  */
-export async function startServer(options: { fileDb?: boolean } = {}): Promise<BenchServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'water-bench-'))
-  const dbPath = options.fileDb ? join(dir, 'bench.db') : ':memory:'
-  const settings: Settings = {
-    ...readSettings({}),
-    dbPath,
-    storageDir: join(dir, 'storage'),
-    clientDir: DIST,
-  }
-  const db = openDatabase(dbPath)
-  let app: FastifyInstance | undefined
-  try {
-    await seed(db, settings)
-    app = await buildApp({ settings, db })
-    await app.listen({ host: '127.0.0.1', port: 0, backlog: 4096 })
-  } catch (error) {
-    await app?.close()
-    db.close()
-    rmSync(dir, { recursive: true, force: true })
-    throw error
-  }
-  const address = app.server.address()
-  if (!address || typeof address === 'string') throw new Error('server did not listen on a port')
-  const running = app
-  return {
-    url: `http://127.0.0.1:${address.port}/`,
-    port: address.port,
-    app: running,
-    db,
-    settings,
-    idOf(phone) {
-      const row = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ?').get(phone)
-      if (!row) throw new Error(`nobody with phone ${phone}`)
-      return row.id
-    },
-    async close() {
-      await running.close()
-      db.close()
-      rmSync(dir, { recursive: true, force: true })
-    },
-  }
+export function startServer(options: { fileDb?: boolean } = {}): Promise<BenchServer> {
+  return startTestServer({ clientDir: DIST }, options)
 }
 
 /** The machine's Chromium (never a downloaded one), headless, with the flags known to work here. */
-export async function launchChromium(): Promise<Browser> {
-  let executablePath: string
-  try {
-    executablePath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-  } catch {
-    throw new Error('no chromium on PATH (apt-get install -y chromium)')
-  }
+export function launchChromium(): Promise<Browser> {
   return chromium.launch({
-    executablePath,
+    executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: ['--headless', ...CHROMIUM_FLAGS],
+  })
+}
+
+/** The word after `name` on the command line, else `fallback`. */
+export function textArg(name: string, fallback: string): string {
+  const at = process.argv.indexOf(name)
+  return at > 0 && process.argv[at + 1] ? process.argv[at + 1]! : fallback
+}
+
+/** The number after `name` on the command line, else `fallback`. */
+export const numberArg = (name: string, fallback: number): number => Number(textArg(name, String(fallback)))
+
+/** Runs a benchmark's main function; a failure is printed and sets a failing exit code. */
+export function runBench(main: () => Promise<void>): void {
+  main().catch((error: unknown) => {
+    console.error(error)
+    process.exitCode = 1
   })
 }
 
@@ -157,3 +107,11 @@ const pad = (text: string, w: number) => text + ' '.repeat(Math.max(0, w - width
 const padStart = (text: string, w: number) => ' '.repeat(Math.max(0, w - width(text))) + text
 
 export const ms = (value: number) => `${value.toFixed(1)} ms`
+
+/** Page clock minus Node's clock, and the uncertainty of the reading. */
+export async function skewOf(page: Page): Promise<{ skew: number; within: number }> {
+  const before = performance.timeOrigin + performance.now()
+  const inPage = await page.evaluate(() => performance.timeOrigin + performance.now())
+  const after = performance.timeOrigin + performance.now()
+  return { skew: inPage - (before + after) / 2, within: (after - before) / 2 }
+}

@@ -24,15 +24,13 @@ import {
   startServer,
   WORKER,
   type BenchServer,
+  numberArg,
+  runBench,
 } from './support.ts'
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name)
-  return at > 0 ? Number(process.argv[at + 1]) : fallback
-}
-const RUNS = option('--runs', 5)
+const RUNS = numberArg('--runs', 5)
 /** The page whose append is measured (`--page 2` gives the same figures for a short list). */
-const PAGE = option('--page', 100)
+const PAGE = numberArg('--page', 100)
 const HELD = (PAGE - 1) * 10
 const TASKS = Math.max(1_020, PAGE * 10 + 20)
 const GOAL_MS = 16
@@ -390,7 +388,4 @@ async function main() {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error)
-  process.exitCode = 1
-})
+runBench(main)

@@ -1,4 +1,4 @@
-import { insertOrder } from './data.ts'
+import { insertOrder } from '../server/test-support.ts'
 import { WORKER, expect, playedSounds, recordSounds, signIn, test } from './fixtures.ts'
 
 const TASK = 'static/dongdongdong.mp3'

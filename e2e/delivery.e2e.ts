@@ -1,7 +1,7 @@
 // The road of a new delivery task in two windows: the worker signs in for work, the station assigns an
 // order, the worker hears it, accepts, opens the map page and reports it delivered.
 import type { APIRequestContext, Browser, Page } from '@playwright/test'
-import { insertOrder } from './data.ts'
+import { insertOrder } from '../server/test-support.ts'
 import {
   MANAGER,
   PASSWORD,

@@ -1,7 +1,7 @@
 // The station's dispatch board with a worker's window beside it: withdrawal requests and their
 // decisions, the station's own return request, time-outs and the finished totals.
 import type { APIRequestContext, Browser, Locator, Page } from '@playwright/test'
-import { insertOrder } from './data.ts'
+import { insertOrder } from '../server/test-support.ts'
 import { MANAGER, PASSWORD, WORKER, WORKER_2, expect, signIn, test, type TestServer } from './fixtures.ts'
 
 const PHONE = { viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' }

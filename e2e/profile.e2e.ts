@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { pngBytes } from '../server/picture-fixtures.ts'
-import { insertOrder } from './data.ts'
+import { insertOrder } from '../server/test-support.ts'
 import { PASSWORD, WORKER, expect, signIn, test, type TestServer } from './fixtures.ts'
 
 /** Signs in and opens the personal centre from the bottom menu, once its refresh has arrived. */

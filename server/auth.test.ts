@@ -131,11 +131,8 @@ describe('POST /api/auth', () => {
 })
 
 describe('tokens', () => {
-  const userId = () =>
-    t.db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ?').get(WORKER)!.id
-
   it('tells an expired token apart with the exact text the client acts on, and forgets it', async () => {
-    const token = issueToken(t.db, userId(), 1, Date.now() - 2 * 3_600_000)
+    const token = issueToken(t.db, t.idOf(WORKER), 1, Date.now() - 2 * 3_600_000)
     const res = await t.app.inject({ url: '/api/user/info', headers: { authorization: `Bearer ${token}` } })
     expect(res.statusCode).toBe(401)
     expect(res.json()).toEqual({ message: '身份过期，请重新登陆' })

@@ -2,6 +2,7 @@
 import type { SendCount } from '../contract/records.ts'
 import type { Role } from './context.ts'
 import type { Db } from './db/open.ts'
+import { perDatabase } from './db/perDatabase.ts'
 
 /** The station manager's four dispatch figures of one station. */
 export type StationFigures = Required<Pick<SendCount, 'dispatch' | 'overorder' | 'approval' | 'over'>>
@@ -41,13 +42,7 @@ function prepare(db: Db) {
   }
 }
 
-const statements = new WeakMap<Db, ReturnType<typeof prepare>>()
-
-function statementsOf(db: Db) {
-  let found = statements.get(db)
-  if (!found) statements.set(db, (found = prepare(db)))
-  return found
-}
+const statementsOf = perDatabase(prepare)
 
 /** The dispatch figures of station `stationId`. */
 export function stationFigures(db: Db, stationId: number): StationFigures {

@@ -1,6 +1,7 @@
 import type { Admin } from '../contract/records.ts'
 import type { Db } from './db/open.ts'
 import { notFound } from './errors.ts'
+import { perDatabase } from './db/perDatabase.ts'
 
 interface AdminRow {
   id: number
@@ -36,12 +37,11 @@ function prepare(db: Db) {
   }
 }
 
-const statements = new WeakMap<Db, ReturnType<typeof prepare>>()
+const statementsOf = perDatabase(prepare)
 
 /** The `admin` record of a person, as sign-in, user info and the profile save answer it. */
 export function adminRecord(db: Db, userId: number): Admin {
-  let s = statements.get(db)
-  if (!s) statements.set(db, (s = prepare(db)))
+  const s = statementsOf(db)
   const row = s.person.get(userId)
   if (!row) throw notFound('用户不存在')
   return {

@@ -2,6 +2,7 @@ import type { ApprovalCore, DeliveryOrder, OrderGoods } from '../../contract/ord
 import type { Static } from '@sinclair/typebox'
 import type { Db } from '../db/open.ts'
 import { readSettings, type Settings } from '../settings.ts'
+import { perDatabase } from '../db/perDatabase.ts'
 
 /** One row of the orders table, as `SELECT orders.*` gives it. */
 export interface OrderRow {
@@ -121,7 +122,6 @@ interface DelivererRow {
 
 // One statement per kind for a whole page: the ids travel as one JSON array, so the statement text
 // never depends on the page length and is prepared once per database.
-const statements = new WeakMap<Db, ReturnType<typeof prepare>>()
 function prepare(db: Db) {
   return {
     goods: db.prepare<[string], GoodsLineRow>(
@@ -137,11 +137,7 @@ function prepare(db: Db) {
     ),
   }
 }
-function statementsOf(db: Db) {
-  let s = statements.get(db)
-  if (!s) statements.set(db, (s = prepare(db)))
-  return s
-}
+const statementsOf = perDatabase(prepare)
 
 export interface PresentOptions {
   /** The app's settings (app.settings); without them the limits come from the environment. */

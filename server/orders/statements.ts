@@ -1,7 +1,8 @@
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/open.ts'
+import { perDatabase } from '../db/perDatabase.ts'
 
-const cache = new WeakMap<Db, Map<string, Statement>>()
+const statementsByText = perDatabase(() => new Map<string, Statement>())
 
 /**
  * The prepared statement for `sql` on `db`, prepared once. List queries put together their WHERE
@@ -12,8 +13,7 @@ export function statement<P extends unknown[] = unknown[], R = unknown>(
   db: Db,
   sql: string,
 ): Statement<P, R> {
-  let byText = cache.get(db)
-  if (!byText) cache.set(db, (byText = new Map()))
+  const byText = statementsByText(db)
   let found = byText.get(sql)
   if (!found) byText.set(sql, (found = db.prepare(sql)))
   return found as unknown as Statement<P, R>

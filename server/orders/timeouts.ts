@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/open.ts'
 import type { Settings } from '../settings.ts'
 import { dateTimeText } from '../time.ts'
+import { perDatabase } from '../db/perDatabase.ts'
 
 export const SWEEP_INTERVAL_MS = 15_000
 
@@ -41,7 +42,7 @@ function prepare(db: Db) {
     ),
   }
 }
-const statements = new WeakMap<Db, ReturnType<typeof prepare>>()
+const statementsOf = perDatabase(prepare)
 
 /**
  * Sets the persistent late markers that are due at `now`: an order waits unassigned too long once
@@ -54,8 +55,7 @@ export function sweepTimeouts(
   settings: Pick<Settings, 'dispatchLimitMinutes' | 'deliveryLimitMinutes'>,
   now = new Date(),
 ): SweepResult {
-  let s = statements.get(db)
-  if (!s) statements.set(db, (s = prepare(db)))
+  const s = statementsOf(db)
   const st = s
   const dispatchBefore = dateTimeText(new Date(now.getTime() - settings.dispatchLimitMinutes * 60_000))
   const deliveryBefore = dateTimeText(new Date(now.getTime() - settings.deliveryLimitMinutes * 60_000))

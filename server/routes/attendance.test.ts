@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { adminRecord } from '../users.ts'
-import { clearWork, MANAGER, userId, WORKER_1 } from '../orders/test-fixtures.ts'
+import { clearWork, MANAGER, WORKER_1 } from '../orders/test-fixtures.ts'
 import { makeTestApp, type TestApp } from '../test-support.ts'
 
 let t: TestApp
@@ -24,7 +24,7 @@ const chooser = async () =>
 
 describe('POST /api/sings', () => {
   it('records an entry and answers it; the latest entry counts, any number of times a day', async () => {
-    const w1 = userId(t.db, WORKER_1)
+    const w1 = t.idOf(WORKER_1)
     const first = await sign('1')
     expect(first.statusCode).toBe(200)
     expect(first.json()).toEqual({

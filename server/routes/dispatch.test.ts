@@ -11,7 +11,6 @@ import {
   MANAGER,
   minutesAgo,
   orderRow,
-  userId,
   WORKER_1,
   WORKER_2,
   WORKER_3,
@@ -27,9 +26,9 @@ let w2: number
 beforeEach(async () => {
   t = await makeTestApp()
   clearWork(t.db)
-  manager = userId(t.db, MANAGER)
-  w1 = userId(t.db, WORKER_1)
-  w2 = userId(t.db, WORKER_2)
+  manager = t.idOf(MANAGER)
+  w1 = t.idOf(WORKER_1)
+  w2 = t.idOf(WORKER_2)
   auth = { authorization: `Bearer ${t.tokenFor(MANAGER)}` }
 })
 afterEach(() => t.close())
@@ -213,7 +212,7 @@ describe('GET /api/water/order', () => {
 
 describe('GET /api/water/distributor', () => {
   it("offers the station's workers whose latest entry of today is a sign-in, with their open tasks", async () => {
-    const w3 = userId(t.db, WORKER_3)
+    const w3 = t.idOf(WORKER_3)
     const yesterday = dateTimeText(new Date(Date.now() - 86_400_000))
     attend(t.db, w1, 0)
     attend(t.db, w1, 1)
@@ -256,7 +255,7 @@ describe('POST /api/branch/deliver', () => {
     ['a worker on leave', () => [addOrder(t.db), w2], 409, '该配送员今日未签到，无法派单'],
     [
       'a worker who never signed in',
-      () => [addOrder(t.db), userId(t.db, WORKER_3)],
+      () => [addOrder(t.db), t.idOf(WORKER_3)],
       409,
       '该配送员今日未签到，无法派单',
     ],

@@ -6,7 +6,6 @@ import {
   addTask,
   clearWork,
   orderRow,
-  userId,
   WORKER_1,
   WORKER_2,
   MANAGER,
@@ -21,8 +20,8 @@ let w2: number
 beforeEach(async () => {
   t = await makeTestApp()
   clearWork(t.db)
-  w1 = userId(t.db, WORKER_1)
-  w2 = userId(t.db, WORKER_2)
+  w1 = t.idOf(WORKER_1)
+  w2 = t.idOf(WORKER_2)
   auth = { authorization: `Bearer ${t.tokenFor(WORKER_1)}` }
 })
 afterEach(() => t.close())
@@ -177,7 +176,7 @@ describe('PUT /api/delivery/:id/operaOrder: the state machine', () => {
     const worker: string[] = []
     const manager: string[] = []
     t.app.bus.subscribe(w1, (r) => worker.push(r))
-    t.app.bus.subscribe(userId(t.db, MANAGER), (r) => manager.push(r))
+    t.app.bus.subscribe(t.idOf(MANAGER), (r) => manager.push(r))
     await opera(id, 'receipt')
     await new Promise((resolve) => setImmediate(resolve))
     expect(JSON.parse(worker.at(-1)!)).toMatchObject({ stayCount: 0, alreadyCount: 1, dispatchCount: 1 })
@@ -206,7 +205,7 @@ describe('GET /api/delivery/getReceipt', () => {
   it('shows the pending withdrawal and the allowance of a task', async () => {
     const id = addTask(t.db, w1, 'RECEIPT', { withdraw_used: 1 })
     const approval = addApproval(t.db, id, 'withdraw', w1, 0, '下雨')
-    addApproval(t.db, id, 'order', userId(t.db, MANAGER))
+    addApproval(t.db, id, 'order', t.idOf(MANAGER))
     const [task] = (await list({ give_status: 'RECEIPT' })).json<{ data: DeliveryOrder[] }>().data
     expect(task).toMatchObject({
       number: 1,

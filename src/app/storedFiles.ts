@@ -1,4 +1,5 @@
 // Addresses of files the server stores, from the store's `baseURL` (base address + "/").
+import defaultPortrait from '@/assets/default-portrait.svg'
 
 /** Portraits: base + "storage/" + path. */
 export function plainStoredUrl(baseURL: string, path: string): string {
@@ -8,4 +9,9 @@ export function plainStoredUrl(baseURL: string, path: string): string {
 /** Comment pictures and the update package: base + "/storage/" + path (two slashes before "storage"). */
 export function slashedStoredUrl(baseURL: string, path: string): string {
   return `${baseURL}/storage/${path}`
+}
+
+/** A portrait's picture: the stored one when there is a path, else the app's own default portrait. */
+export function portraitUrl(baseURL: string, path: string | null | undefined): string {
+  return path ? plainStoredUrl(baseURL, path) : defaultPortrait
 }

@@ -7,7 +7,7 @@ import { usePlatform } from '@/platform/index.ts'
 import { FakePlatform } from '@/platform/fake.ts'
 import { mapBase } from '@/app/config.ts'
 import EmpSendSingle from './EmpSendSingle.vue'
-import { fakeApi, mountListScreen, order, page, queryOf, texts, type Sent } from './testing.ts'
+import { fakeApi, listDriver, mountListScreen, order, page, queryOf, texts, type Sent } from './testing.ts'
 
 const ui = vi.hoisted(() => ({
   toasts: [] as string[],
@@ -52,25 +52,11 @@ async function openScreen(lists: Lists, write: (call: Sent) => unknown = () => (
   })
   wrapper = await mountListScreen(EmpSendSingle, '/empSendSingle')
   const w = wrapper
-  const rows = () => w.findAll('.task')
-  const controlsOf = (i: number) =>
-    rows()
-      [i]!.findAll('.task__controls button')
-      .map((b) => b.text())
-  const tap = async (i: number, control: string) => {
-    await rows()
-      [i]!.findAll('.task__controls button')
-      .find((b) => b.text() === control)!
-      .trigger('click')
-    await flushPromises()
-  }
-  const showTab = async (title: string) => {
-    await w
-      .findAll('.van-tab')
-      .find((t) => t.text().startsWith(title))!
-      .trigger('click')
-    await flushPromises()
-  }
+  const { rows, controlsOf, tap, showTab } = listDriver(w, {
+    row: '.task',
+    controls: '.task__controls button',
+    buttons: '.task__controls button',
+  })
   const gets = () => sent.filter((c) => c.method === 'get')
   const writes = () => sent.filter((c) => c.method !== 'get')
   return { w, sent, gets, writes, rows, controlsOf, tap, showTab, session: useSessionStore() }

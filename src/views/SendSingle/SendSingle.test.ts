@@ -4,7 +4,7 @@ import type { Approval, DeliveryOrder, DistributorRecord } from '@contract/order
 import type { DatePickerRequest } from '@/app/toolkit.ts'
 import { useSessionStore } from '@/app/session.ts'
 import SendSingle from './SendSingle.vue'
-import { fakeApi, mountListScreen, order, page, queryOf, texts, type Sent } from './testing.ts'
+import { fakeApi, listDriver, mountListScreen, order, page, queryOf, texts, type Sent } from './testing.ts'
 
 const ui = vi.hoisted(() => ({
   toasts: [] as string[],
@@ -58,25 +58,11 @@ async function openBoard(board: Board, write: (call: Sent) => unknown = () => ({
   })
   wrapper = await mountListScreen(SendSingle, '/sendSingle')
   const w = wrapper
-  const rows = () => w.findAll('.board-row')
-  const controlsOf = (i: number) =>
-    rows()
-      [i]!.findAll('.board-row__controls > *')
-      .map((el) => el.text())
-  const tap = async (i: number, control: string) => {
-    await rows()
-      [i]!.findAll('.board-row__controls button')
-      .find((b) => b.text() === control)!
-      .trigger('click')
-    await flushPromises()
-  }
-  const showTab = async (title: string) => {
-    await w
-      .findAll('.van-tab')
-      .find((t) => t.text().startsWith(title))!
-      .trigger('click')
-    await flushPromises()
-  }
+  const { rows, controlsOf, tap, showTab } = listDriver(w, {
+    row: '.board-row',
+    controls: '.board-row__controls > *',
+    buttons: '.board-row__controls button',
+  })
   const gets = (path?: string) => sent.filter((c) => c.method === 'get' && (!path || c.path === path))
   const writes = () => sent.filter((c) => c.method !== 'get')
   return { w, sent, gets, writes, rows, controlsOf, tap, showTab, session: useSessionStore() }

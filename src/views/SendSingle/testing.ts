@@ -3,7 +3,7 @@ import { vi } from 'vitest'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { defineComponent, h, type Component, type Plugin } from 'vue'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { DeliveryOrder } from '@contract/orders.ts'
 import { installApi, type ApiClient, type Query } from '@/app/api.ts'
 import { registerWidgets } from '@/app/widgets/index.ts'
@@ -126,6 +126,33 @@ export async function mountListScreen(component: Component, path: string) {
   })
   await flushPromises()
   return wrapper
+}
+
+/**
+ * Reading and tapping a list screen's rows: `row` finds the rows, `controls` what a row offers
+ * (buttons and texts in their place), `buttons` what can be tapped among them.
+ */
+export function listDriver(w: VueWrapper, selectors: { row: string; controls: string; buttons: string }) {
+  const rows = () => w.findAll(selectors.row)
+  const controlsOf = (i: number) =>
+    rows()
+      [i]!.findAll(selectors.controls)
+      .map((el) => el.text())
+  const tap = async (i: number, control: string) => {
+    await rows()
+      [i]!.findAll(selectors.buttons)
+      .find((b) => b.text() === control)!
+      .trigger('click')
+    await flushPromises()
+  }
+  const showTab = async (title: string) => {
+    await w
+      .findAll('.van-tab')
+      .find((t) => t.text().startsWith(title))!
+      .trigger('click')
+    await flushPromises()
+  }
+  return { rows, controlsOf, tap, showTab }
 }
 
 /** Text of every element matching `selector`, teleported sheets included. */
