@@ -41,12 +41,17 @@ export async function recordSounds(page: Page): Promise<void> {
 export const playedSounds = (page: Page) =>
   page.evaluate(() => (window as unknown as { playedSounds: string[] }).playedSounds.slice())
 
+/** Types into the sign-in screen that is shown and taps "登录". */
+export async function submitSignIn(page: Page, phone = WORKER, password = PASSWORD) {
+  await page.getByPlaceholder('请输入手机号').fill(phone)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+}
+
 /** Signs in through the sign-in screen and waits for the home screen. */
 export async function signIn(page: Page, server: TestServer, phone = WORKER, password = PASSWORD) {
   await page.goto(server.url)
   await expect(page).toHaveURL(/#\/login\?redirect=/)
-  await page.getByPlaceholder('请输入手机号').fill(phone)
-  await page.getByPlaceholder('请输入密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
+  await submitSignIn(page, phone, password)
   await expect(page).toHaveURL(/#\/$/)
 }

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { pngBytes } from '../server/picture-fixtures.ts'
 import { insertOrder } from '../server/test-support.ts'
-import { PASSWORD, WORKER, expect, signIn, test, type TestServer } from './fixtures.ts'
+import { WORKER, expect, signIn, submitSignIn, test, type TestServer } from './fixtures.ts'
 
 /** Signs in and opens the personal centre from the bottom menu, once its refresh has arrived. */
 async function openCentre(page: Page, server: TestServer) {
@@ -169,8 +169,6 @@ test('"退出当前帐号" clears the session and shows sign-in with the way bac
     await page.evaluate(() => [localStorage.getItem('admin'), localStorage.getItem('adminToken')]),
   ).toEqual([null, null])
   // Signing in again leads to the home screen.
-  await page.getByPlaceholder('请输入手机号').fill(WORKER)
-  await page.getByPlaceholder('请输入密码').fill(PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
+  await submitSignIn(page)
   await expect(page).toHaveURL(/#\/$/)
 })

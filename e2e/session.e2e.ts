@@ -1,4 +1,4 @@
-import { MANAGER, PASSWORD, WORKER, WORKER_2, expect, signIn, test } from './fixtures.ts'
+import { MANAGER, PASSWORD, WORKER, WORKER_2, expect, signIn, submitSignIn, test } from './fixtures.ts'
 
 test.describe('sign-in and session', () => {
   test('a fresh start asks to sign in with the way back, then shows home', async ({ page, server }) => {
@@ -28,9 +28,7 @@ test.describe('sign-in and session', () => {
 
   test("a wrong password shows the server's message and keeps the fields", async ({ page, server }) => {
     await page.goto(`${server.url}#/login?redirect=%2F`)
-    await page.getByPlaceholder('请输入手机号').fill(WORKER)
-    await page.getByPlaceholder('请输入密码').fill('not-the-password')
-    await page.getByRole('button', { name: '登录' }).click()
+    await submitSignIn(page, WORKER, 'not-the-password')
     await expect(page.locator('.van-toast')).toContainText('手机号或密码错误')
     await expect(page.getByPlaceholder('请输入手机号')).toHaveValue(WORKER)
     await expect(page).toHaveURL(/#\/login/)
@@ -63,9 +61,7 @@ test.describe('sign-in and session', () => {
       await page.evaluate(() => [localStorage.getItem('admin'), localStorage.getItem('adminToken')]),
     ).toEqual([null, null])
     // Signing in again leads back to where the user was.
-    await page.getByPlaceholder('请输入手机号').fill(WORKER)
-    await page.getByPlaceholder('请输入密码').fill(PASSWORD)
-    await page.getByRole('button', { name: '登录' }).click()
+    await submitSignIn(page)
     await expect(page).toHaveURL(/#\/personalCenter$/)
   })
 })
