@@ -3,8 +3,8 @@
 // the page notes t1 when the badge text becomes the expected number. Both clocks are
 // performance.timeOrigin + performance.now() (the same machine clock in both processes).
 // Needs a build of the client (`npx vite build`). Run: node --import tsx bench/badge-latency.ts [--rounds 50]
-import { insertOrder } from '../server/test-support.ts'
-import { countersFor } from '../server/counters.ts'
+import { insertOrder, queryOne } from '../server/test-support.ts'
+import { countersFor } from '../server/repositories/counters.ts'
 import {
   launchChromium,
   ms,
@@ -35,10 +35,11 @@ async function main() {
   const server = await startServer()
   const browser = await launchChromium()
   try {
-    const worker = server.idOf(WORKER)
-    const customer = server.db
-      .prepare<[], { id: number }>("SELECT id FROM users WHERE role = 'Customer' ORDER BY id LIMIT 1")
-      .get()!.id
+    const worker = await server.idOf(WORKER)
+    const customer = (await queryOne<{ id: number }>(
+      server.db,
+      "SELECT id FROM users WHERE role = 'Customer' ORDER BY id LIMIT 1",
+    ))!.id
     const context = await newPhoneContext(browser)
     const page = await context.newPage()
     await page.goto(`${server.url}#/login?redirect=%2F`)
@@ -66,7 +67,7 @@ async function main() {
     })
 
     // The stream's first record must have arrived: the badge shows the server's current figure.
-    const start = countersFor(server.db, worker).dispatchCount
+    const start = (await countersFor(server.db, worker)).dispatchCount
     await page.waitForFunction(
       (n) => {
         for (const entry of Array.from(document.querySelectorAll('.b-menu button'))) {
@@ -92,7 +93,7 @@ async function main() {
         ;(window as unknown as { badgeProbe: BadgeProbe }).badgeProbe.expected = n
       }, expected)
       const t0 = performance.timeOrigin + performance.now()
-      insertOrder(server, { customer, deliverer: worker, giveStatus: 'RECEIPT' })
+      await insertOrder(server, { customer, deliverer: worker, giveStatus: 'RECEIPT' })
       try {
         const t1 = await page.waitForFunction(
           (n) => (window as unknown as { badgeProbe: BadgeProbe }).badgeProbe.hits[n],

@@ -6,8 +6,11 @@ import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { Worker } from 'node:worker_threads'
 import { buildApp } from '../server/app.ts'
-import { issueToken } from '../server/auth.ts'
 import { openDatabase, type Db } from '../server/db/open.ts'
+import type { GiveStatus, OrderStatus, Role } from '../server/db/tables.ts'
+import { buildOrder, insertOrders } from '../server/repositories/orders.ts'
+import { addPerson } from '../server/repositories/people.ts'
+import { issueToken } from '../server/repositories/sessions.ts'
 import { readSettings } from '../server/settings.ts'
 import { dateTimeText } from '../server/time.ts'
 
@@ -31,49 +34,35 @@ function random(seed: number) {
   }
 }
 
-function build(db: Db): number {
+async function build(db: Db): Promise<number> {
   const rnd = random(42)
   const now = Date.now()
   const at = (msBack: number) => dateTimeText(new Date(now - msBack))
   const DAY = 86_400_000
-  let measured = 0
-  db.transaction(() => {
-    const station = db.prepare('INSERT INTO stations (name) VALUES (?)')
-    const user = db.prepare(
-      `INSERT INTO users (name, phone, account, only, role, station_id) VALUES (?, ?, ?, ?, ?, ?)`,
-    )
+  return db.transaction().execute(async (trx) => {
     const workers: { id: number; station: number; index: number }[] = []
     const customers: number[][] = []
     let phone = 15_000_000_000
-    for (let s = 0; s < STATIONS; s++) {
-      const sid = Number(station.run(`站点${s + 1}`).lastInsertRowid)
+    const person = async (name: string, role: Role, station: number, prefix: string) => {
       const p = String(phone++)
-      user.run(`站长${s + 1}`, p, p, `M${p}`, 'StationManager', sid)
+      return addPerson(trx, { name, phone: p, only: `${prefix}${p}`, role, station_id: station })
+    }
+    for (let s = 0; s < STATIONS; s++) {
+      const { id: sid } = await trx
+        .insertInto('stations')
+        .values({ name: `站点${s + 1}` })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await person(`站长${s + 1}`, 'StationManager', sid, 'M')
       for (let w = 0; w < WORKERS_PER_STATION; w++) {
-        const q = String(phone++)
-        const id = Number(user.run(`配送员${s}-${w}`, q, q, `W${q}`, 'Distributor', sid).lastInsertRowid)
-        workers.push({ id, station: sid, index: s })
+        workers.push({ id: await person(`配送员${s}-${w}`, 'Distributor', sid, 'W'), station: sid, index: s })
       }
       const list: number[] = []
-      for (let c = 0; c < 200; c++) {
-        const q = String(phone++)
-        list.push(Number(user.run(`客户${s}-${c}`, q, q, `C${q}`, 'Customer', sid).lastInsertRowid))
-      }
+      for (let c = 0; c < 200; c++) list.push(await person(`客户${s}-${c}`, 'Customer', sid, 'C'))
       customers.push(list)
     }
-    measured = workers[0]!.id
 
-    const order = db.prepare(
-      `INSERT INTO orders (order_sn, station_id, customer_id, consignee, phone, province, city, district, street,
-         card, order_amount_cents, total_amount_cents, product_num, pay_code, pay_status, order_status,
-         give_status, deliverer_id, dispatch_late, delivery_late, created_at, paid_at, assigned_at, completed_at)
-       VALUES (?, ?, ?, '顾客', '13600000000', '浙江省', '杭州市', '西湖区', '文三路街道', '1幢101', ?, ?, ?, ?, ?, ?,
-         ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    const line = db.prepare(
-      `INSERT INTO order_goods (order_id, goods_name, goods_num, goods_price_cents, goods_thumb)
-       VALUES (?, '天然山泉水 18.9L', ?, 1800, 'https://example.test/1.svg')`,
-    )
+    const orders = []
     for (let i = 0; i < ORDERS; i++) {
       const worker =
         rnd() < MEASURED_SHARE ? workers[0]! : workers[1 + Math.floor(rnd() * (workers.length - 1))]!
@@ -83,8 +72,8 @@ function build(db: Db): number {
       // About a year of history: nearly everything delivered, a few open tasks and unassigned orders.
       const back = Math.floor(rnd() * 365 * DAY)
       const roll = rnd()
-      let status = 'FINISHED'
-      let give: string | null = 'SUCCESS'
+      let status: OrderStatus = 'FINISHED'
+      let give: GiveStatus | null = 'SUCCESS'
       if (roll < 0.002) [status, give] = ['CONFIRMED', 'RECEIPT']
       else if (roll < 0.004) [status, give] = ['CONFIRMED', 'DC']
       else if (roll < 0.015) [status, give] = ['CONFIRMED', null]
@@ -93,31 +82,38 @@ function build(db: Db): number {
       const created = open ? at(rnd() * 3_600_000) : at(back + 3_600_000)
       const paid = status === 'UNCONFIRMED' || (cash && open) ? null : created
       const assigned = give ? (open ? at(rnd() * 1_800_000) : at(back + 1_800_000)) : null
-      const id = Number(
-        order.run(
-          `B${String(i).padStart(8, '0')}`,
-          worker.station,
-          customer,
-          count * 1800,
-          count * 1800,
-          count,
-          cash ? 'CASH' : 'BALANCE',
-          paid ? 1 : 0,
-          status,
-          give,
-          give ? worker.id : null,
-          rnd() < 0.05 ? 1 : 0,
-          rnd() < 0.05 ? 1 : 0,
-          created,
-          paid,
-          assigned,
-          open ? null : at(back),
-        ).lastInsertRowid,
+      orders.push(
+        buildOrder({
+          order_sn: `B${String(i).padStart(8, '0')}`,
+          station_id: worker.station,
+          customer_id: customer,
+          consignee: '顾客',
+          phone: '13600000000',
+          pay_code: cash ? 'CASH' : 'BALANCE',
+          pay_status: paid ? 1 : 0,
+          order_status: status,
+          give_status: give,
+          deliverer_id: give ? worker.id : null,
+          dispatch_late: rnd() < 0.05 ? 1 : 0,
+          delivery_late: rnd() < 0.05 ? 1 : 0,
+          created_at: created,
+          paid_at: paid,
+          assigned_at: assigned,
+          completed_at: open ? null : at(back),
+          lines: [
+            {
+              goods_name: '天然山泉水 18.9L',
+              goods_num: count,
+              goods_price_cents: 1800,
+              goods_thumb: 'https://example.test/1.svg',
+            },
+          ],
+        }),
       )
-      line.run(id, count)
     }
-  })()
-  return measured
+    await insertOrders(trx, orders)
+    return workers[0]!.id
+  })
 }
 
 // The phone's side runs in its own thread, so the figures are the server's answer times as a client on
@@ -170,11 +166,11 @@ async function main() {
     storageDir: join(dir, 'storage'),
     clientDir: join(dir, 'none'),
   }
-  const db = openDatabase(settings.dbPath)
+  const db = await openDatabase(settings.dbPath)
   const started = performance.now()
-  const workerId = build(db)
+  const workerId = await build(db)
   console.log(`built ${ORDERS} orders in ${((performance.now() - started) / 1000).toFixed(1)} s`)
-  const token = issueToken(db, workerId, 1)
+  const token = await issueToken(db, workerId, 1)
   const app = await buildApp({ settings, db })
   // The server's own share of each answer (routing, access check, queries, serialising).
   const serverTimes: number[] = []
@@ -218,7 +214,7 @@ async function main() {
     }
   } finally {
     await app.close()
-    db.close()
+    await db.destroy()
     rmSync(dir, { recursive: true, force: true })
   }
 }

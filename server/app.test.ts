@@ -4,9 +4,8 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Type } from '@sinclair/typebox'
 import { buildApp, collapseSlashes } from './app.ts'
-import { openDatabase } from './db/open.ts'
 import { readSettings } from './settings.ts'
-import { makeTestApp, type TestApp } from './test-support.ts'
+import { makeTestApp, openTestDatabase, type TestApp } from './test-support.ts'
 
 let t: TestApp
 beforeEach(async () => {
@@ -61,7 +60,7 @@ describe('error bodies', () => {
 
   it('hides the cause of a failure inside the server', async () => {
     const settings = { ...t.settings, clientDir: join(t.settings.storageDir, 'none') }
-    const db = openDatabase(':memory:')
+    const db = await openTestDatabase()
     const app = await buildApp({ settings, db })
     app.get('/api/explode', async () => {
       throw new Error('SELECT secret FROM tokens /srv/app/server.ts')
@@ -71,12 +70,12 @@ describe('error bodies', () => {
     expect(res.json()).toEqual({ message: '服务器内部错误' })
     expect(res.body).not.toMatch(/secret|SELECT|server\.ts|stack/)
     await app.close()
-    db.close()
+    await db.destroy()
   })
 
   it('keys 422 errors by field, naming the field from the table or from its schema title', async () => {
     const settings = { ...t.settings, clientDir: join(t.settings.storageDir, 'none') }
-    const db = openDatabase(':memory:')
+    const db = await openTestDatabase()
     const app = await buildApp({ settings, db })
     const Body = Type.Object({
       remark: Type.String({ title: '备注', maxLength: 5 }),
@@ -98,7 +97,7 @@ describe('error bodies', () => {
       expect(res.json()).toEqual({ message, errors: { [field]: [message] } })
     }
     await app.close()
-    db.close()
+    await db.destroy()
   })
 })
 

@@ -4,11 +4,11 @@ import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, posix } from 'node:path'
 import { registerAccess } from './auth.ts'
-import { CountersBus } from './bus.ts'
+import { CountersBus, type ChangeFeed } from './bus.ts'
 import './context.ts'
 import { openDatabase, type Db } from './db/open.ts'
-import { handleError, registerErrorHandling } from './plugins/errors.ts'
-import timeoutSweep from './orders/timeouts.ts'
+import { handleError, registerErrorHandling } from './plugins/error-handler.ts'
+import timeoutSweep from './plugins/timeout-sweep.ts'
 import attendanceRoutes from './routes/attendance.ts'
 import authRoutes from './routes/auth.ts'
 import countersRoutes from './routes/counters.ts'
@@ -19,7 +19,7 @@ import taskRoutes from './routes/tasks.ts'
 import uploadRoutes from './routes/upload.ts'
 import userRoutes from './routes/user.ts'
 import versionRoutes from './routes/version.ts'
-import type { Settings } from './settings.ts'
+import { databaseTarget, type Settings } from './settings.ts'
 
 type RouteModule = (app: FastifyInstance) => Promise<void>
 
@@ -36,14 +36,15 @@ const routeModules: RouteModule[] = [
   taskRoutes,
   dispatchRoutes,
   attendanceRoutes,
-  timeoutSweep,
   // more route modules below
 ]
 
 export interface AppOptions {
   settings: Settings
-  /** Defaults to the database at settings.dbPath. */
+  /** Defaults to the database the settings name (DATABASE_URL, else DB_PATH); the app then closes it. */
   db?: Db
+  /** How counter changes reach the other processes; by default they stay in this one. */
+  feed?: ChangeFeed
   logger?: boolean
 }
 
@@ -57,7 +58,7 @@ export function collapseSlashes(url: string): string {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options
-  const db = options.db ?? openDatabase(settings.dbPath)
+  const db = options.db ?? (await openDatabase(databaseTarget(settings)))
   const ownsDb = !options.db
 
   const app = Fastify({
@@ -114,11 +115,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Application plugins: the same decorations for every route module.
   app.decorate('db', db)
   app.decorate('settings', settings)
-  app.decorate('bus', new CountersBus(db, app.log))
+  const bus = new CountersBus(db, app.log, options.feed)
+  app.decorate('bus', bus)
   registerAccess(app)
   registerErrorHandling(app)
-  if (ownsDb) app.addHook('onClose', async () => db.close())
+  app.addHook('onReady', () => bus.start())
+  app.addHook('onClose', async () => {
+    await bus.stop()
+    if (ownsDb) await db.destroy()
+  })
 
   for (const routes of routeModules) await app.register(routes)
+  await app.register(timeoutSweep)
   return app
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { HttpError } from '../errors.ts'
+import { HttpError } from '../http-errors.ts'
 import { dateRange } from './filters.ts'
 
 describe('dateRange', () => {

@@ -1,16 +1,18 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { ServerResponse } from 'node:http'
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 import { ErrorBody } from '../../contract/records.ts'
-import { forbidden } from '../errors.ts'
+import { forbidden } from '../http-errors.ts'
 
 const StreamParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
-type StreamParams = Static<typeof StreamParams>
 
 /** A phone that stops reading keeps its buffer growing: past this many unsent bytes it is dropped. */
 const MAX_BACKLOG = 256 * 1024
 
-export default async function countersRoutes(app: FastifyInstance) {
+export default async function countersRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  app.addHook('preHandler', app.authenticate)
   const streams = new Set<ServerResponse>()
 
   // One timer for every stream: a comment line keeps proxies and phones from closing an idle stream.
@@ -34,18 +36,16 @@ export default async function countersRoutes(app: FastifyInstance) {
     streams.clear()
   })
 
-  app.get<{ Params: StreamParams }>(
+  app.get(
     '/api/waterStateCount/:id',
-    {
-      preHandler: app.authenticate,
-      schema: { params: StreamParams, response: { 401: ErrorBody, 403: ErrorBody, 422: ErrorBody } },
-    },
+    { schema: { params: StreamParams, response: { 401: ErrorBody, 403: ErrorBody, 422: ErrorBody } } },
     async (request, reply) => {
       // A person's counters are their own business.
       if (request.params.id !== request.user.id) throw forbidden('拒绝访问')
 
       reply.hijack()
       const stream = reply.raw
+      let closed = false
       stream.writeHead(200, {
         'Content-Type': 'text/event-stream; charset=utf-8',
         'Cache-Control': 'no-cache, no-transform',
@@ -55,12 +55,21 @@ export default async function countersRoutes(app: FastifyInstance) {
       stream.write('retry: 3000\n\n')
       streams.add(stream)
       // Every connection starts with the current record: a phone that slept has missed the pushes.
-      const unsubscribe = app.bus.connect(request.user.id, (record) => write(stream, `data: ${record}\n\n`))
+      let unsubscribe = () => {}
       // The response's own 'close' fires when the phone goes away or the server ends the stream.
       stream.on('close', () => {
+        closed = true
         unsubscribe()
         streams.delete(stream)
       })
+      try {
+        const stop = await app.bus.connect(request.user.id, (record) => write(stream, `data: ${record}\n\n`))
+        if (closed) stop()
+        else unsubscribe = stop
+      } catch (error) {
+        request.log.error({ err: error }, 'counters stream could not start')
+        stream.destroy()
+      }
       return reply
     },
   )
