@@ -111,6 +111,8 @@ test('withdrawal requests: the worker asks and revokes, the station refuses one 
   await expect(request).toHaveCount(0)
   await expect(tabBadge(mPage, '撤回')).toHaveText(String(pendingBefore))
   expect(orderState(server, refused)).toMatchObject({ deliverer_id: me, give_status: 'RECEIPT' })
+  // The worker's open list shows the decision at once, without a reload: nothing left to revoke.
+  await expect.poll(() => controls(taskRow('拒绝客户'))).toEqual(['确认'])
 
   // A request the station approves: the order is back on its dispatch list, unassigned.
   await askToGiveBack(wPage, taskRow('批准客户'), '客户改约')
@@ -121,15 +123,13 @@ test('withdrawal requests: the worker asks and revokes, the station refuses one 
   await toastShows(mPage, '已批准该订单的撤回,请重新派单')
   await expect(second).toHaveCount(0)
   expect(orderState(server, approved)).toMatchObject({ deliverer_id: null, give_status: null })
+  await expect(taskRow('批准客户')).toHaveCount(0)
+  await expect.poll(() => controls(taskRow('拒绝客户'))).toEqual(['确认'])
 
   await tab(mPage, '派单').click()
   const back = mPage.locator('li.board-row', { hasText: '批准客户' })
   await expect(back).toBeVisible()
   expect(await controls(back)).toEqual(['退回', '派单'])
-  // Gone from the worker's list at the next push; the refused one shows what the server now says.
-  await expect(taskRow('批准客户')).toHaveCount(0)
-  await expect(taskRow('拒绝客户')).toBeVisible()
-  await expect.poll(() => controls(taskRow('拒绝客户'))).toEqual(['确认'])
 
   await worker.context.close()
   await manager.context.close()
