@@ -75,6 +75,9 @@ export async function countersFor(
     stayPay: own.unpaid,
     stayTask: own.paid,
   }
+  // A refusal leaves the worker's task figures as they were: this one changes with every decision,
+  // so the task list reloads and shows it.
+  if (person?.role === 'Distributor') record.withdrawDecided = await withdrawalsDecided(db, userId)
   if (person?.role === 'StationManager' && person.station_id != null) {
     let figures = stationCache?.get(person.station_id)
     if (!figures) {
@@ -84,6 +87,18 @@ export async function countersFor(
     Object.assign(record, await figures)
   }
   return record
+}
+
+/** Every decision of the station on the worker's requests to give a task back. */
+async function withdrawalsDecided(db: Db, workerId: number): Promise<number> {
+  const row = await db
+    .selectFrom('approvals')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('sender_id', '=', workerId)
+    .where('scene', '=', 'withdraw')
+    .where('status', 'in', [1, 2])
+    .executeTakeFirstOrThrow()
+  return row.n
 }
 
 /** Everyone an order concerns now: its worker, its customer and its station's managers. */
