@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -6,7 +7,7 @@ import { Type } from '@sinclair/typebox'
 import { buildApp, collapseSlashes } from './app.ts'
 import { openDatabase } from './db/open.ts'
 import { readSettings } from './settings.ts'
-import { makeTestApp, type TestApp } from './test-support.ts'
+import { makeTestApp, startTestServer, type TestApp } from './test-support.ts'
 
 let t: TestApp
 beforeEach(async () => {
@@ -165,5 +166,26 @@ describe('built client', () => {
     expect((await app.inject({ url: '/api/nope' })).json()).toEqual({ message: '请求地址不存在' })
     expect((await app.inject({ url: '/missing.html' })).statusCode).toBe(404)
     await app.close()
+  })
+})
+
+describe('request time-out', () => {
+  it('cuts a request whose body never completes', async () => {
+    const server = await startTestServer({ requestTimeoutMs: 300 })
+    try {
+      const socket = connect(server.port, '127.0.0.1')
+      const answer = new Promise<string>((resolve) => {
+        let text = ''
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString()))
+        socket.on('close', () => resolve(text))
+      })
+      // Half of a declared body, then nothing.
+      socket.write(
+        'POST /api/auth HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"option":',
+      )
+      expect(await answer).toMatch(/^HTTP\/1\.1 408 /)
+    } finally {
+      await server.close()
+    }
   })
 })

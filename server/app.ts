@@ -8,6 +8,7 @@ import { CountersBus } from './bus.ts'
 import './context.ts'
 import { openDatabase, type Db } from './db/open.ts'
 import { handleError, registerErrorHandling } from './plugins/errors.ts'
+import { registerFiniteNumbers } from './plugins/finite-numbers.ts'
 import timeoutSweep from './orders/timeouts.ts'
 import attendanceRoutes from './routes/attendance.ts'
 import authRoutes from './routes/auth.ts'
@@ -68,6 +69,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     rewriteUrl: (request) => collapseSlashes(request.url ?? '/'),
     // Stopping must not wait for phones that keep a connection open.
     forceCloseConnections: true,
+    // A body that never completes must not hold its connection for ever. The limit covers receiving
+    // the request only, so open counters streams (whose request is complete) live on.
+    requestTimeout: settings.requestTimeoutMs,
+    // Node looks for late requests every `connectionsCheckingInterval` (30 s by default, too coarse
+    // for short limits), and applies the request limit only when the headers' own limit is not longer.
+    http: {
+      connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs),
+      headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
+    },
     // A path that cannot be decoded or a path parameter over the router's length limit is refused
     // before any route runs; without this Fastify answers it in its own shape, naming its error code.
     frameworkErrors: (error, request, reply) => void handleError(error, request, reply),
@@ -117,6 +127,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('bus', new CountersBus(db, app.log))
   registerAccess(app)
   registerErrorHandling(app)
+  registerFiniteNumbers(app)
   if (ownsDb) app.addHook('onClose', async () => db.close())
 
   for (const routes of routeModules) await app.register(routes)
