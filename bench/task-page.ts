@@ -9,6 +9,7 @@ import { buildApp } from '../server/app.ts'
 import { issueToken } from '../server/auth.ts'
 import { openDatabase, type Db } from '../server/db/open.ts'
 import { readSettings } from '../server/settings.ts'
+import { seededRandom } from '../server/test-support.ts'
 import { dateTimeText } from '../server/time.ts'
 
 const ORDERS = 100_000
@@ -19,20 +20,8 @@ const WORKERS_PER_STATION = 5
 /** Share of all orders delivered by the measured worker: a busy worker after a year of work. */
 const MEASURED_SHARE = 0.2
 
-/** Small deterministic generator, so that every run builds the same database. */
-function random(seed: number) {
-  let s = seed >>> 0
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0
-    let t = s
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-
 function build(db: Db): number {
-  const rnd = random(42)
+  const rnd = seededRandom(42)
   const now = Date.now()
   const at = (msBack: number) => dateTimeText(new Date(now - msBack))
   const DAY = 86_400_000

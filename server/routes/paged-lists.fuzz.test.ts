@@ -8,7 +8,7 @@ import { Approval, DeliveryOrder } from '../../contract/orders.ts'
 import { PagedList } from '../../contract/records.ts'
 import { MANAGER, WORKER_1 } from '../orders/test-fixtures.ts'
 import { PageParams } from '../orders/paging.ts'
-import { makeTestApp, type TestApp } from '../test-support.ts'
+import { makeTestApp, seededRandom, type TestApp } from '../test-support.ts'
 import { StationOrderPage, StationOrdersQuery } from './dispatch.ts'
 import { ReceiptQuery, TaskPage } from './tasks.ts'
 
@@ -60,16 +60,6 @@ const ODD_TEXTS = [
   '32',
 ]
 const ODD_KEYS = ['__proto__', 'constructor', 'page[]', 'page.size', '页码', '']
-
-/** Deterministic, so a failure can be replayed. */
-function random(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0
-    let x = Math.imul(seed ^ (seed >>> 15), 1 | seed)
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 function literalsOf(schema: TSchema): string[] {
   if (schema[Kind] === 'Literal') return [String(schema.const)]
@@ -127,7 +117,7 @@ afterAll(() => t.close())
 describe('paged lists under fuzzed queries', () => {
   it.each(ENDPOINTS)(`%s: ${ROUNDS} queries, no 5xx`, async (url, phone, querySchema, answerSchema) => {
     const headers = { authorization: `Bearer ${t.tokenFor(phone)}` }
-    const next = random(url.length * 7919)
+    const next = seededRandom(url.length * 7919)
     const failures: string[] = []
     for (let round = 0; round < ROUNDS; round++) {
       const { query, refused } = fuzzQuery(querySchema, next)
