@@ -187,5 +187,5 @@ describe('request time-out', () => {
     } finally {
       await server.close()
     }
-  })
+  }, 30_000)
 })

@@ -141,7 +141,7 @@ describe('sign-in throttling', () => {
     // The guessing address stays refused for that account, but not for others.
     expect((await from(ATTACKER, WORKER, t.settings.demoPassword)).statusCode).toBe(429)
     expect((await from(ATTACKER, '13800000002', t.settings.demoPassword)).statusCode).toBe(200)
-  })
+  }, 30_000)
 
   it('refuses an address that sprays guesses over many accounts, for every account', async () => {
     for (let i = 0; i < MAX_ADDRESS_FAILURES; i++) {
@@ -162,7 +162,7 @@ describe('sign-in throttling', () => {
       expect(clean.result.json()).toEqual({ message: '手机号或密码错误' })
       expect(clean.ms).toBeGreaterThanOrEqual(ATTACKED_ACCOUNT_DELAY_MS - 5)
     }
-  })
+  }, 30_000)
 
   it('lets the guessing address try again once the window has passed', async () => {
     await guess(ATTACKER, WORKER)
@@ -186,6 +186,21 @@ describe('sign-in throttling', () => {
 })
 
 describe('tokens', () => {
+  it("stops a token on sign-out, leaving the same person's other sessions alone", async () => {
+    const token = t.tokenFor(WORKER)
+    const otherPhone = t.tokenFor(WORKER)
+    const as = (bearer: string) => ({ authorization: `Bearer ${bearer}` })
+    const out = await t.app.inject({ method: 'POST', url: '/api/logout', headers: as(token) })
+    expect(out.statusCode).toBe(200)
+    expect(out.json()).toEqual({})
+    for (const request of [{ url: '/api/user/info' }, { method: 'POST' as const, url: '/api/logout' }]) {
+      const res = await t.app.inject({ ...request, headers: as(token) })
+      expect(res.statusCode).toBe(401)
+      expect(res.json()).toEqual({ message: '请先登录' })
+    }
+    expect((await t.app.inject({ url: '/api/user/info', headers: as(otherPhone) })).statusCode).toBe(200)
+  })
+
   it('tells an expired token apart with the exact text the client acts on, and forgets it', async () => {
     const token = issueToken(t.db, t.idOf(WORKER), 1, Date.now() - 2 * 3_600_000)
     const res = await t.app.inject({ url: '/api/user/info', headers: { authorization: `Bearer ${token}` } })

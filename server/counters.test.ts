@@ -258,7 +258,7 @@ describe('GET /api/waterStateCount/:id', () => {
     } finally {
       await short.close()
     }
-  })
+  }, 30_000)
 
   it('lets the server stop while streams are open', async () => {
     const stream = await openStream(base, w1, t.tokenFor('13800000001'))

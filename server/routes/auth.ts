@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
+import { Type } from '@sinclair/typebox'
 import { AuthAnswer, AuthBody, ErrorBody } from '../../contract/records.ts'
-import { issueToken, verifyPassword } from '../auth.ts'
+import { issueToken, presentedTokenHash, verifyPassword } from '../auth.ts'
 import type { Role } from '../context.ts'
 import { HttpError } from '../errors.ts'
 import { adminRecord } from '../users.ts'
@@ -111,6 +112,22 @@ export default async function authRoutes(app: FastifyInstance) {
 
       const accessToken = issueToken(db, person.id, app.settings.tokenTtlHours, now)
       return { user: adminRecord(db, person.id), access_token: accessToken }
+    },
+  )
+
+  const revoke = db.prepare<[string]>('DELETE FROM tokens WHERE hash = ?')
+
+  // Signing out: the token that comes with this request stops working at once, everywhere.
+  app.post(
+    '/api/logout',
+    {
+      preHandler: app.authenticate,
+      schema: { response: { 200: Type.Object({}), 401: ErrorBody } },
+    },
+    async (request) => {
+      // authenticate has just found this token.
+      revoke.run(presentedTokenHash(request)!)
+      return {}
     },
   )
 }

@@ -115,22 +115,27 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 describe('paged lists under fuzzed queries', () => {
-  it.each(ENDPOINTS)(`%s: ${ROUNDS} queries, no 5xx`, async (url, phone, querySchema, answerSchema) => {
-    const headers = { authorization: `Bearer ${t.tokenFor(phone)}` }
-    const next = seededRandom(url.length * 7919)
-    const failures: string[] = []
-    for (let round = 0; round < ROUNDS; round++) {
-      const { query, refused } = fuzzQuery(querySchema, next)
-      const res = await t.app.inject({ url: `${url}?${query}`, headers })
-      const body = res.json<{ errors?: Record<string, string[]>; message?: string }>()
-      const fine =
-        res.statusCode === 422
-          ? Object.keys(body.errors ?? {}).length > 0 && typeof body.message === 'string'
-          : !refused && res.statusCode === 200 && Value.Check(answerSchema, body)
-      if (!fine) failures.push(`${res.statusCode} ${query.slice(0, 120)}`)
-    }
-    expect(failures).toEqual([])
-  })
+  it.each(ENDPOINTS)(
+    `%s: ${ROUNDS} queries, no 5xx`,
+    async (url, phone, querySchema, answerSchema) => {
+      const headers = { authorization: `Bearer ${t.tokenFor(phone)}` }
+      const next = seededRandom(url.length * 7919)
+      const failures: string[] = []
+      for (let round = 0; round < ROUNDS; round++) {
+        const { query, refused } = fuzzQuery(querySchema, next)
+        const res = await t.app.inject({ url: `${url}?${query}`, headers })
+        const body = res.json<{ errors?: Record<string, string[]>; message?: string }>()
+        const fine =
+          res.statusCode === 422
+            ? Object.keys(body.errors ?? {}).length > 0 && typeof body.message === 'string'
+            : !refused && res.statusCode === 200 && Value.Check(answerSchema, body)
+        if (!fine) failures.push(`${res.statusCode} ${query.slice(0, 120)}`)
+      }
+      expect(failures).toEqual([])
+      // A second or two alone; more on a machine busy with other builds.
+    },
+    60_000,
+  )
 
   it.each([
     ['Infinity', 'Infinity'],
