@@ -115,9 +115,10 @@ type Link = { rel: 'modulepreload'; href: string } | { rel: 'preload'; href: str
  * Fetches the landing screen's code while the start-up code is still on its way, instead of one round trip
  * after it has run. The sign-in screen is small and fetched by every visitor without a session, so its
  * links are written into the page. The home screen with its own lazy pieces (notice sanitiser, chart) is
- * much larger: a small script, run before the style sheets, adds its links only when a session is stored
- * and the home route is asked for. The script is a file of its own (the page allows no inline script);
- * it is tiny and arrives with the first round of assets.
+ * much larger: a small script adds its links only when a session is stored and the home route is asked
+ * for. The script is a file of its own (the page allows no inline script): it arrives with the start-up
+ * code, so the home screen's code comes one round trip later than with an inline script, while the
+ * start-up code is still arriving or running.
  */
 export function preloadLandingScreens(screens: LandingScreens): Plugin {
   let outDir = 'dist'
@@ -169,10 +170,11 @@ export function preloadLandingScreens(screens: LandingScreens): Plugin {
           `l.rel=a.rel;l.href='./'+a.href;if(a.as)l.as=a.as;l.crossOrigin='';document.head.appendChild(l)})}catch(e){}})()\n`
         const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8)
         script = { fileName: `assets/landing-${hash}.js`, source }
-        // Before the style sheets: a script after a sheet would wait for the sheet before it runs.
+        // async: the page's other files are asked for at once instead of after this one has arrived, and
+        // it runs as soon as it is there, without waiting for the style sheets.
         return html.replace(
           '</title>',
-          `</title>\n    <script src="./${script.fileName}"></script>\n    ${signInLinks}`,
+          `</title>\n    <script async src="./${script.fileName}"></script>\n    ${signInLinks}`,
         )
       },
     },
