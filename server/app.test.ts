@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Type } from '@sinclair/typebox'
 import { buildApp, collapseSlashes } from './app.ts'
@@ -188,4 +189,30 @@ describe('request time-out', () => {
       await server.close()
     }
   }, 30_000)
+})
+
+describe('request log', () => {
+  it.each([
+    ['info', false],
+    ['debug', true],
+  ] as const)('at level %s has lines about each request: %s', async (logLevel, logged) => {
+    const written: string[] = []
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        written.push(...chunk.toString().split('\n').filter(Boolean))
+        done()
+      },
+    })
+    const app = await buildApp({ settings: { ...t.settings, logLevel }, db: t.db, logger: true, logStream })
+    await app.inject({ url: '/api/no/such/thing' })
+    await app.close()
+    const requestLines = written
+      .map((line) => JSON.parse(line) as { level: number; msg: string; res?: { statusCode: number } })
+      .filter((line) => line.level <= 30)
+    if (!logged) expect(requestLines).toEqual([])
+    else {
+      expect(requestLines.map((line) => line.level)).toEqual([20, 20])
+      expect(requestLines.at(-1)).toMatchObject({ msg: 'request completed', res: { statusCode: 404 } })
+    }
+  })
 })

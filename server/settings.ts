@@ -24,6 +24,18 @@ export interface Settings {
    * upload over a slow phone link; answers such as the counters stream are not affected.
    */
   requestTimeoutMs: number
+  /** Lowest level the server logs; each request is one line at "debug". */
+  logLevel: LogLevel
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
+function logLevelSetting(text: string | undefined): LogLevel {
+  if (text === undefined || text.trim() === '') return 'info'
+  const level = LOG_LEVELS.find((l) => l === text.trim().toLowerCase())
+  if (!level) throw new Error(`setting LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${text}"`)
+  return level
 }
 
 const list = (text: string) =>
@@ -59,5 +71,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadLimitBytes: numberSetting(env, 'UPLOAD_LIMIT_BYTES', 5 * 1024 * 1024, 1),
     heartbeatMs: numberSetting(env, 'HEARTBEAT_MS', 15000, 100),
     requestTimeoutMs: numberSetting(env, 'REQUEST_TIMEOUT_MS', 120_000, 100),
+    logLevel: logLevelSetting(env.LOG_LEVEL),
   }
 }
