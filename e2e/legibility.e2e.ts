@@ -249,7 +249,7 @@ test('a hostile notice stays inside its box: no overlay, no password box, no pic
   await signIn(page, server, WORKER)
   const body = page.locator('.notice__body')
   await expect(body).toContainText('配送须知')
-  await expect(body.locator('input, textarea, select, button, form')).toHaveCount(0)
+  await expect(body.locator('input, textarea, select, button, form, img')).toHaveCount(0)
   const escaping = await body.evaluate((box) => {
     const outer = box.getBoundingClientRect()
     return Array.from(box.querySelectorAll('*')).flatMap((el) => {

@@ -44,9 +44,9 @@ describe('notice rich text', () => {
   })
 
   it.each([
-    ['a picture of another host', '<img src="https://track.example/p.png">', 'img[src]'],
-    ['a protocol-relative picture', '<img src="//track.example/p.png">', 'img[src]'],
-    ['a picture set', '<img srcset="https://track.example/p.png 2x">', 'img[srcset]'],
+    ['a picture of another host', '<img src="https://track.example/p.png">', 'img'],
+    ['a protocol-relative picture', '<img src="//track.example/p.png">', 'img'],
+    ['a picture set', '<img srcset="https://track.example/p.png 2x">', 'img'],
     [
       'a table background',
       '<table background="https://track.example/b.png"><tr><td>x</td></tr></table>',

@@ -70,9 +70,14 @@ export function sanitizeRichText(html: string, origins: readonly string[] = []):
     if (!RESOURCE_ATTR.includes(data.attrName) || LINKS.includes(node.nodeName.toLowerCase())) return
     if (!fromAllowedOrigin(data.attrValue, allowed)) data.keepAttr = false
   })
+  // A picture left without its address would only draw the broken-picture mark.
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName.toLowerCase() === 'img' && !node.hasAttribute('src')) node.remove()
+  })
   try {
     return DOMPurify.sanitize(html, config)
   } finally {
     DOMPurify.removeHook('uponSanitizeAttribute')
+    DOMPurify.removeHook('afterSanitizeAttributes')
   }
 }
