@@ -181,18 +181,27 @@ test('every text of the attendance screen reaches 4.5:1 in each state', async ({
 })
 
 test.describe('texts of the other screens reach 4.5:1', () => {
-  const screens: [string, string, string][] = [
-    ['home', '#/', '.home'],
-    ['delivery lists', '#/empSendSingle', '.list-screen'],
-    ['personal centre', '#/personalCenter', '#app'],
+  const screens: [string, string, string, string][] = [
+    ['home', WORKER, '#/', '.notice__title'],
+    ['personal centre', WORKER, '#/personalCenter', '.van-cell'],
+    ['delivery lists', WORKER, '#/empSendSingle', '.task'],
+    ['dispatch board', MANAGER, '#/sendSingle', '.board-row'],
   ]
-  for (const [name, path, root] of screens) {
+  for (const [name, who, path, shown] of screens) {
     test(name, async ({ page, server }) => {
-      await signIn(page, server, WORKER)
+      await signIn(page, server, who)
       await page.goto(`${server.url}${path}`)
-      await expect(page.locator(root)).toBeVisible()
-      await expect(page.locator('.van-loading')).toHaveCount(0)
-      expect(await lowContrast(page.locator(root))).toEqual([])
+      const content = page.locator(`${shown}, .empty`).first()
+      await expect(content).toBeVisible()
+      const tabs = page.getByRole('tab')
+      for (let n = 0; n < Math.max(1, await tabs.count()); n++) {
+        if (n > 0) {
+          await tabs.nth(n).click()
+          await expect(tabs.nth(n)).toHaveAttribute('aria-selected', 'true')
+          await expect(content).toBeVisible()
+        }
+        expect(await lowContrast(page.locator('#app'))).toEqual([])
+      }
     })
   }
 })
