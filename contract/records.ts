@@ -76,8 +76,10 @@ export const SendCount = Type.Object({
 export type SendCount = Static<typeof SendCount>
 
 /** Envelope of one page of a list endpoint. */
-export const PagedList = <T extends TSchema, X extends TProperties>(item: T, totals: X = {} as X) =>
-  Type.Object({ data: Type.Array(item), next_page_url: Nullable(Type.String()), ...totals })
+export const PagedList = <T extends TSchema, X extends TProperties = Record<never, never>>(
+  item: T,
+  totals: X = {} as X,
+) => Type.Object({ data: Type.Array(item), next_page_url: Nullable(Type.String()), ...totals })
 export interface PagedList<T> {
   data: T[]
   next_page_url: string | null

@@ -2,7 +2,7 @@
 // until a tap, and the stream may drop. Both must be visible, not silent.
 import { resolve } from 'node:path'
 import type { BrowserContext, Page } from '@playwright/test'
-import { insertOrder } from '../server/test-support.ts'
+import { insertOrder, queryOne } from '../server/test-support.ts'
 import { CHROMIUM_FLAGS, chromiumPath } from '../tools/chromium.ts'
 import { WORKER, expect, signIn, test, watchSoundsQuietly } from './fixtures.ts'
 import { startRestartableServer, type RestartableServer } from './restartableServer.ts'
@@ -31,11 +31,13 @@ async function restoredStart(
   return page
 }
 
-function pushTask(server: Pick<RestartableServer, 'db' | 'idOf'>) {
-  const customer = server.db
-    .prepare<[], { id: number }>("SELECT id FROM users WHERE role = 'Customer'")
-    .get()!.id
-  insertOrder(server as never, { customer, deliverer: server.idOf(WORKER), giveStatus: 'RECEIPT' })
+/** A new task for the worker, written to the database and announced to open streams. */
+async function pushTask(server: Pick<RestartableServer, 'app' | 'db' | 'idOf'>) {
+  const customer = (await queryOne<{ id: number }>(
+    server.db,
+    "SELECT id FROM users WHERE role = 'Customer'",
+  ))!.id
+  await insertOrder(server, { customer, deliverer: await server.idOf(WORKER), giveStatus: 'RECEIPT' })
 }
 
 test('a refused sound asks for a tap, the tap unlocks sound, and the refused one is not played late', async ({
@@ -49,14 +51,14 @@ test('a refused sound asks for a tap, the tap unlocks sound, and the refused one
   // The first counters after the start rise from nothing: their sound is refused, the bar shows.
   await expect.poll(() => seen.outcomes).toContain(`${TASK} NotAllowedError`)
   await expect.poll(() => seen.rect).not.toBeNull()
-  pushTask(server)
+  await pushTask(server)
   await expect.poll(() => seen.outcomes.filter((o) => o === `${TASK} NotAllowedError`).length).toBe(2)
   const refused = seen.outcomes.slice()
   expect(refused.every((o) => o.endsWith('NotAllowedError'))).toBe(true)
 
   await page.touchscreen.tap(seen.rect!.x, seen.rect!.y)
   await expect.poll(() => seen.rect).toBeNull()
-  pushTask(server)
+  await pushTask(server)
   await expect.poll(() => seen.outcomes).toEqual([...refused, `${TASK} played`])
   await expect(page.getByRole('button', { name: '点击开启提示音' })).toBeHidden()
 })
@@ -79,7 +81,7 @@ test('a stream down for a while says so, and the bar leaves with fresh counters'
     await expect(page.locator('.alert-bars__spoken')).toBeAttached()
     // The bar waits out short drops: it comes only after ten seconds without a connection.
     await expect(bar).toBeVisible({ timeout: 20_000 })
-    pushTask(server)
+    await pushTask(server)
     await server.start()
     await expect(badge).toHaveText(String(before + 1), { timeout: 20_000 })
     await expect(bar).toBeHidden()

@@ -16,6 +16,7 @@ export interface RestartableServer extends TestServer {
 export async function startRestartableServer(clientDir: string): Promise<RestartableServer> {
   const first = await startTestServer({ clientDir })
   let current: FastifyInstance | null = first.app
+  let latest: FastifyInstance = first.app
   let settings = first.settings
   let requested: string[] = []
   const note = (app: FastifyInstance) =>
@@ -24,6 +25,11 @@ export async function startRestartableServer(clientDir: string): Promise<Restart
 
   return {
     ...first,
+    // The running app, or the one just stopped: a change written while stopped reaches no stream, as
+    // on a server that is down, and the next start sends the counters as they stand.
+    get app() {
+      return latest
+    },
     async stop() {
       await current?.close()
       current = null
@@ -35,6 +41,7 @@ export async function startRestartableServer(clientDir: string): Promise<Restart
       await app.listen({ host: '127.0.0.1', port: first.port })
       note(app)
       current = app
+      latest = app
     },
     takeRequested() {
       const taken = requested
