@@ -15,6 +15,9 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // A service worker would answer requests before page.route sees them, and fill its cache in the
+    // background of every fresh context; only the tests of the cached shell let it run.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
       args: [...CHROMIUM_FLAGS, '--autoplay-policy=no-user-gesture-required'],

@@ -4,6 +4,8 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
+import { APP_MANIFEST } from './tools/app-manifest.ts'
 import {
   contentSecurityPolicy,
   extractInlineFonts,
@@ -16,7 +18,7 @@ const coreVant =
 const coreLibraries =
   /[\\/]node_modules[\\/](@vue|vue|vue-router|pinia|@vant[\\/]use|@vant[\\/]popperjs)[\\/]/
 const coreApp =
-  /[\\/]src[\\/](platform[\\/]|app[\\/](api|session|router|routes|toolkit|config|storedFiles|alertSounds|scaling|backButton|version|App)\.|assets[\\/]default-portrait\.svg|app[\\/]widgets[\\/](index|BMenu|MyHeader))/
+  /[\\/]src[\\/](platform[\\/]|app[\\/](api|session|router|routes|toolkit|config|storedFiles|alertSounds|soundBlocked|streamState|AlertBars|cachedShell|scaling|backButton|version|App)\.|assets[\\/]default-portrait\.svg|app[\\/]widgets[\\/](index|BMenu|MyHeader))/
 
 function isCoreModule(id: string): boolean {
   return (
@@ -39,6 +41,30 @@ export default defineConfig({
     extractInlineFonts(),
     contentSecurityPolicy(),
     preloadLandingScreens({ signIn: 'src/views/Login/Login.vue', home: 'src/app/Home/Home.vue' }),
+    VitePWA({
+      // Registered by the app itself (see src/app/cachedShell.ts), after the page has loaded.
+      injectRegister: false,
+      manifest: APP_MANIFEST,
+      // The icons are among the files the worker's own patterns pick up.
+      includeManifestIcons: false,
+      workbox: {
+        // Everything built, with the sounds, fonts and icons; the pre-compressed twins are the server's.
+        globPatterns: ['**/*.{js,css,html,woff2,woff,ttf,mp3,svg,png}'],
+        globIgnores: ['**/*.{br,gz}'],
+        // The hash router has one page: every navigation of the app is that page, from the cache.
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/storage\//],
+        // A new version waits until no page of the old one is open, then serves the next start whole:
+        // taking over a running page would mix old code with new lazily loaded screens.
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+        // One script: nothing else of the worker's to fetch or check on each start.
+        inlineWorkboxRuntime: true,
+        // No runtime caching: API answers, the counters stream and stored files always go to the server.
+        runtimeCaching: [],
+      },
+    }),
     precompress(),
   ],
   resolve: {

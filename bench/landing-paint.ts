@@ -4,7 +4,10 @@
 // slow-down loads each screen RUNS times, each in a fresh context (holding only the stored session for
 // home), and reads the last largest-contentful-paint entry and the summed layout shifts once the screen
 // is drawn. The sign-in figure is also set against its floor: the page, then its code and style sheets
-// together, two round trips plus the bytes of all three at the preset's speed.
+// together, two round trips plus the bytes of all three at the preset's speed. "home, cached shell" is a
+// returning worker's second start: a first, unthrottled visit leaves the service worker with the client,
+// then home is loaded again in the same context; its line also gives the bytes the page fetched from the
+// server (every answer not given by the service worker) and the server paths other than API answers.
 // Needs a build of the client (`npx vite build`). Run: node --import tsx bench/landing-paint.ts [--runs 5]
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core'
 import {
@@ -22,6 +25,7 @@ import {
 
 const RUNS = numberArg('--runs', 5)
 const HOME_GOAL_MS = 2_000
+const CACHED_HOME_GOAL_MS = 1_200
 const SIGN_IN_GOAL_RATIO = 1.3
 const CLS_GOAL = 0.02
 /** The whole script gives up after this long, whatever hangs. */
@@ -47,9 +51,13 @@ interface Run {
   cls: number
   /** Two round trips plus the page's, scripts' and style sheets' bytes at the preset's speed. */
   floor: number
+  /** Bytes of the answers the page fetched from the server, not from the service worker. */
+  networkBytes: number
+  /** Paths asked of the server during the measured load, other than API answers. */
+  otherPaths: string[]
 }
 
-type Screen = 'sign-in' | 'home'
+type Screen = 'sign-in' | 'home' | 'home, cached shell'
 
 async function main() {
   requireBuiltClient()
@@ -65,11 +73,19 @@ async function main() {
     const storageState = await signInContext.storageState()
     await signInContext.close()
 
-    for (const screen of ['sign-in', 'home'] as const) {
+    const requested: string[] = []
+    server.app.server.on('request', (request: { url?: string }) => requested.push(request.url ?? ''))
+    for (const screen of ['sign-in', 'home', 'home, cached shell'] as const) {
       const runs: Run[] = []
       for (let i = 0; i < RUNS; i++)
         runs.push(
-          await measureOnce(browser, server.url, screen, screen === 'home' ? storageState : undefined),
+          await measureOnce(
+            browser,
+            server.url,
+            screen,
+            screen === 'sign-in' ? undefined : storageState,
+            requested,
+          ),
         )
       report(screen, runs)
     }
@@ -106,15 +122,39 @@ function report(screen: Screen, runs: Run[]) {
     0.5,
   )
   const cls = Math.max(...runs.map((r) => r.cls))
+  const homeGoal = screen === 'home' ? HOME_GOAL_MS : CACHED_HOME_GOAL_MS
   const lcpGoal =
-    screen === 'home'
-      ? `goal ≤ ${ms(HOME_GOAL_MS)}: ${lcp <= HOME_GOAL_MS ? 'met' : 'missed'}`
-      : `goal ≤ ${SIGN_IN_GOAL_RATIO}× floor: ${ratio <= SIGN_IN_GOAL_RATIO ? 'met' : 'missed'}`
+    screen === 'sign-in'
+      ? `goal ≤ ${SIGN_IN_GOAL_RATIO}× floor: ${ratio <= SIGN_IN_GOAL_RATIO ? 'met' : 'missed'}`
+      : `goal ≤ ${ms(homeGoal)}: ${lcp <= homeGoal ? 'met' : 'missed'}`
   console.log(
     `${screen} LCP, slow 4G + ${CPU_SLOWDOWN}× CPU, ${runs.length} runs: median ${ms(lcp)}, floor ${ms(floor)}, ` +
       `ratio ${ratio.toFixed(2)} (${lcpGoal}); CLS worst ${cls.toFixed(3)} ` +
       `(goal ≤ ${CLS_GOAL}: ${cls <= CLS_GOAL ? 'met' : 'missed'})`,
   )
+  const bytes = quantile(
+    runs.map((r) => r.networkBytes),
+    0.5,
+  )
+  const others = [...new Set(runs.flatMap((r) => r.otherPaths))]
+  console.log(
+    `${screen}: fetched from the server median ${(bytes / 1024).toFixed(1)} KiB; ` +
+      `server paths other than API answers: ${others.length ? others.join(' ') : 'none'}`,
+  )
+}
+
+/** A first run that leaves the service worker with the whole client, as a returning worker has it. */
+async function installShell(
+  browser: Browser,
+  url: string,
+  storageState: BrowserContextOptions['storageState'],
+) {
+  const context = await newPhoneContext(browser, { storageState })
+  const page = await context.newPage()
+  await page.goto(`${url}#/`, { waitUntil: 'load', timeout: 60_000 })
+  await page.evaluate(() => navigator.serviceWorker.ready)
+  await page.close()
+  return context
 }
 
 async function waitUntilDrawn(page: Page, screen: Screen) {
@@ -132,16 +172,29 @@ async function measureOnce(
   url: string,
   screen: Screen,
   storageState: BrowserContextOptions['storageState'],
+  requested: string[],
 ): Promise<Run> {
-  const context = await newPhoneContext(browser, { storageState })
+  const context =
+    screen === 'home, cached shell'
+      ? await installShell(browser, url, storageState)
+      : await newPhoneContext(browser, { storageState })
   try {
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
+    const fromNetwork = new Set<string>()
+    let networkBytes = 0
+    cdp.on('Network.responseReceived', (event) => {
+      if (!event.response.fromServiceWorker) fromNetwork.add(event.requestId)
+    })
+    cdp.on('Network.loadingFinished', (event) => {
+      if (fromNetwork.has(event.requestId)) networkBytes += event.encodedDataLength
+    })
     await cdp.send('Network.enable')
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
 
+    requested.length = 0
     await page.goto(`${url}#/`, { waitUntil: 'load', timeout: 60_000 })
     await waitUntilDrawn(page, screen)
     // Late shifts (a picture or the icon font arriving after the screen is there) count too: wait for a
@@ -205,7 +258,8 @@ async function measureOnce(
       }
     }, lcp.startTime)
     const floor = 2 * SLOW_4G.latency + (bytes / SLOW_4G.downloadThroughput) * 1000
-    return { lcp, cls, floor }
+    const otherPaths = requested.filter((path) => !path.startsWith('/api/'))
+    return { lcp, cls, floor, networkBytes, otherPaths }
   } finally {
     await context.close()
   }

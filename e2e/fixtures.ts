@@ -38,6 +38,47 @@ export async function recordSounds(page: Page): Promise<void> {
   })
 }
 
+/**
+ * Notes, outside the page, every sound it starts and what came of it ("static/x.mp3 played", or the
+ * error's name when the browser refused), leaving the page to see the refusal as it would; and where the
+ * element matching `selector` is drawn (null: absent). Reading a page through Playwright (evaluate,
+ * locators, even answering an exposed function) counts as a user gesture in Chromium and unlocks
+ * playback, so a test of refused sounds learns about the page only from its console until it taps.
+ */
+export async function watchSoundsQuietly(
+  page: Page,
+  selector: string,
+): Promise<{ outcomes: string[]; rect: { x: number; y: number } | null }> {
+  const seen: { outcomes: string[]; rect: { x: number; y: number } | null } = { outcomes: [], rect: null }
+  page.on('console', (message) => {
+    const [kind, value] = message.text().split('\t')
+    if (kind === 'sound-outcome') seen.outcomes.push(value!)
+    else if (kind === 'watched-rect') seen.rect = JSON.parse(value!) as typeof seen.rect
+  })
+  await page.addInitScript((watched) => {
+    const original = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'play')!
+    const play = original.value as (this: HTMLMediaElement) => Promise<void>
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      const sound = new URL(this.src).pathname.replace(/^.*\/static\//, 'static/')
+      return play.call(this).then(
+        () => console.debug('sound-outcome\t' + sound + ' played'),
+        (error: Error) => {
+          console.debug('sound-outcome\t' + sound + ' ' + error.name)
+          throw error
+        },
+      )
+    }
+    let last = 'null'
+    new MutationObserver(() => {
+      const box = document.querySelector(watched)?.getBoundingClientRect()
+      const rect = JSON.stringify(box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null)
+      if (rect !== last) console.debug('watched-rect\t' + rect)
+      last = rect
+    }).observe(document, { childList: true, subtree: true })
+  }, selector)
+  return seen
+}
+
 export const playedSounds = (page: Page) =>
   page.evaluate(() => (window as unknown as { playedSounds: string[] }).playedSounds.slice())
 

@@ -21,6 +21,9 @@ async function watchForViolations(page: Page): Promise<string[]> {
 }
 
 test.describe('content security', () => {
+  // The installed-app pieces (service worker, manifest) load under the same policy.
+  test.use({ serviceWorkers: 'allow' })
+
   test('the app runs under its policy: sign-in, home with notice and chart, about, account', async ({
     page,
     server,
@@ -38,6 +41,7 @@ test.describe('content security', () => {
     await expect(page.getByText('关于我们')).toBeVisible()
     await page.goto(`${server.url}#/userPage`)
     await expect(page.getByText('退出当前帐号')).toBeVisible()
+    await page.evaluate(() => navigator.serviceWorker.ready)
     expect(reports).toEqual([])
   })
 

@@ -17,6 +17,9 @@ export function pagePolicy(apiBase: string | undefined): string {
     "style-src-attr 'unsafe-inline'",
     `img-src ${withApi("'self'", 'data:')}`,
     `connect-src ${withApi("'self'")}`,
+    // The cached shell: the service worker script and the install manifest, both from the app's origin.
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

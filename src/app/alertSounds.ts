@@ -1,5 +1,6 @@
 import type { SendCount } from '@contract/records.ts'
 import { platform } from '@/platform/index.ts'
+import { noteBlockedSound } from './soundBlocked.ts'
 
 export const ORDER_SOUND = 'static/dangdangdang.mp3'
 export const TASK_SOUND = 'static/dongdongdong.mp3'
@@ -29,8 +30,16 @@ export function soundsFor(before: Counters, after: Counters): string[] {
   return sounds
 }
 
-/** A new player per sound, once the runtime is ready; players are never reused or awaited. */
+/**
+ * A new player per sound, once the runtime is ready; players are never reused, and nothing waits for one.
+ * A refusal only raises the bar that asks for a tap.
+ */
 export function playSound(path: string): void {
   const device = platform()
-  void device.ready().then(() => device.playSound(path))
+  void device
+    .ready()
+    .then(() => device.playSound(path))
+    .then((outcome) => {
+      if (outcome === 'blocked') noteBlockedSound()
+    })
 }

@@ -82,3 +82,42 @@ describe('counters stream', () => {
     expect(calls).toHaveLength(3)
   })
 })
+
+describe('counters stream state', () => {
+  it.each([
+    [
+      'fresh once the first record arrives',
+      [() => sseAnswer(['data: {"stayCount":1}\n\n'])],
+      ['connecting', 'live'],
+    ],
+    ['waiting again after a failed answer', [() => refused(502)], ['connecting', 'reconnecting']],
+    ['off after a refusal', [() => refused(401)], ['connecting', 'reconnecting', 'off']],
+  ])('%s', async (_, answers, states) => {
+    fakeFetch(answers)
+    const seen: string[] = []
+    const stream = openCounterStream({
+      url: 'http://h/s',
+      token: () => 't',
+      onRecord: () => undefined,
+      onState: (s) => seen.push(s),
+    })
+    await settle()
+    expect(seen).toEqual(states)
+    stream.close()
+  })
+
+  it('says off once when closed, and nothing after', async () => {
+    fakeFetch([() => sseAnswer([])])
+    const seen: string[] = []
+    const stream = openCounterStream({
+      url: 'h',
+      token: () => 't',
+      onRecord: () => undefined,
+      onState: (s) => seen.push(s),
+    })
+    stream.close()
+    stream.close()
+    await settle()
+    expect(seen).toEqual(['connecting', 'off'])
+  })
+})

@@ -6,16 +6,25 @@ export interface CounterStream {
   close(): void
 }
 
+/** 'live' once a record has arrived on the current connection (the server sends one first on each). */
+export type CounterStreamState = 'connecting' | 'live' | 'reconnecting' | 'off'
+
 export interface CounterStreamOptions {
   url: string
   token: () => string | null
   onRecord: (record: unknown) => void
+  onState?: (state: CounterStreamState) => void
 }
 
 const MAX_RETRY_MS = 30_000
 
 /** Opens the stream; it stays open until `close`, or until the server refuses it (401/403). */
-export function openCounterStream({ url, token, onRecord }: CounterStreamOptions): CounterStream {
+export function openCounterStream({
+  url,
+  token,
+  onRecord,
+  onState = () => undefined,
+}: CounterStreamOptions): CounterStream {
   let source: EventSource | null = null
   let closed = false
   let retryTimer: ReturnType<typeof setTimeout> | undefined
@@ -42,9 +51,14 @@ export function openCounterStream({ url, token, onRecord }: CounterStreamOptions
       } catch {
         return // not a record: keep the last counters
       }
-      if (record && typeof record === 'object') onRecord(record)
+      if (record && typeof record === 'object') {
+        onRecord(record)
+        onState('live')
+      }
     }
     source.onerror = (event) => {
+      if (closed) return
+      onState('reconnecting')
       if (!source || source.readyState !== EventSource.CLOSED) return // the client reconnects by itself
       const status = (event as { code?: number }).code
       if (status === 401 || status === 403) {
@@ -67,6 +81,7 @@ export function openCounterStream({ url, token, onRecord }: CounterStreamOptions
   }
 
   function stop() {
+    if (!closed) onState('off')
     closed = true
     clearTimeout(retryTimer)
     source?.close()
@@ -77,6 +92,7 @@ export function openCounterStream({ url, token, onRecord }: CounterStreamOptions
 
   document.addEventListener('visibilitychange', onVisibility)
   window.addEventListener('online', resume)
+  onState('connecting')
   connect()
   return { close: stop }
 }

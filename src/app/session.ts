@@ -5,6 +5,7 @@ import type { Admin, SendCount } from '@contract/records.ts'
 import { platform } from '@/platform/index.ts'
 import { apiBase } from './config.ts'
 import type { CounterStream } from './counterStream.ts'
+import { setStreamState } from './streamState.ts'
 
 export const ADMIN_KEY = 'admin'
 export const TOKEN_KEY = 'adminToken'
@@ -82,6 +83,7 @@ export const useSessionStore = defineStore('session', () => {
         onRecord: (record) => {
           sendCount.value = record as SendCount
         },
+        onState: setStreamState,
       })
     })
   }

@@ -41,11 +41,13 @@ export const browserPlatform: Platform = {
   versionName: () => import.meta.env.VITE_APP_VERSION || '1.21',
   isAndroid: () => /android/i.test(navigator.userAgent),
   storage: localStore,
-  playSound(path) {
+  async playSound(path) {
     try {
-      void new Audio(path).play().catch(() => undefined)
-    } catch {
-      // no audio support: sounds are a courtesy
+      await new Audio(path).play()
+      return 'played'
+    } catch (error) {
+      // The autoplay rule refuses with NotAllowedError; nothing else is cured by a tap.
+      return error instanceof DOMException && error.name === 'NotAllowedError' ? 'blocked' : 'failed'
     }
   },
   download,

@@ -1,4 +1,4 @@
-import type { DownloadResult, DownloadedFile, KeyValueStorage, Platform } from './types.ts'
+import type { DownloadResult, DownloadedFile, KeyValueStorage, Platform, SoundOutcome } from './types.ts'
 
 /** In-memory stand-in for tests: records what the app asked of the device. */
 export class FakePlatform implements Platform {
@@ -10,6 +10,8 @@ export class FakePlatform implements Platform {
   waiting: string | null = null
   quitCount = 0
   android = false
+  /** What the next sounds come to: 'blocked' plays the part of a browser that wants a tap first. */
+  soundOutcome: SoundOutcome = 'played'
   version = '1.21'
   downloadAnswer: DownloadResult = { file: { name: 'package.apk', blob: new Blob(['x']) }, status: 200 }
   backHandler: (() => void) | null = null
@@ -23,7 +25,10 @@ export class FakePlatform implements Platform {
   ready = () => Promise.resolve()
   versionName = () => this.version
   isAndroid = () => this.android
-  playSound = (path: string) => void this.sounds.push(path)
+  playSound = (path: string) => {
+    this.sounds.push(path)
+    return Promise.resolve(this.soundOutcome)
+  }
   download = (url: string, onProgress?: (fraction: number) => void) => {
     this.downloads.push(url)
     onProgress?.(1)

@@ -1,7 +1,7 @@
 import { browserPlatform } from './browser.ts'
 import type { Platform } from './types.ts'
 
-export type { Platform, KeyValueStorage, DownloadedFile, DownloadResult } from './types.ts'
+export type { Platform, KeyValueStorage, DownloadedFile, DownloadResult, SoundOutcome } from './types.ts'
 
 let current: Platform = browserPlatform
 

@@ -5,6 +5,8 @@ export interface KeyValueStorage {
   remove(key: string): void
 }
 
+export type SoundOutcome = 'played' | 'blocked' | 'failed'
+
 /** A file the downloader wrote; only the installer looks inside it. */
 export interface DownloadedFile {
   name: string
@@ -29,8 +31,12 @@ export interface Platform {
   versionName(): string
   isAndroid(): boolean
   readonly storage: KeyValueStorage
-  /** Plays one of the application's own sound files ("static/bo.mp3"); failures are ignored. */
-  playSound(path: string): void
+  /**
+   * Plays one of the application's own sound files ("static/bo.mp3"). Resolves to 'blocked' when the
+   * runtime refuses playback until the user has touched the page, to 'failed' for any other failure
+   * (no audio device, an undecodable file: sounds are a courtesy). Never rejects.
+   */
+  playSound(path: string): Promise<SoundOutcome>
   /** Downloads `url`; `onProgress` gets a fraction 0..1 while the size is known. */
   download(url: string, onProgress?: (fraction: number) => void): Promise<DownloadResult>
   /** Hands a downloaded package to the application installer. */

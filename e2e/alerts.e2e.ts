@@ -1,0 +1,92 @@
+// A returning worker whose session is restored has not touched the page yet: the browser refuses sound
+// until a tap, and the stream may drop. Both must be visible, not silent.
+import { resolve } from 'node:path'
+import type { BrowserContext, Page } from '@playwright/test'
+import { insertOrder, queryOne } from '../server/test-support.ts'
+import { CHROMIUM_FLAGS, chromiumPath } from '../tools/chromium.ts'
+import { WORKER, expect, signIn, test, watchSoundsQuietly } from './fixtures.ts'
+import { startRestartableServer, type RestartableServer } from './restartableServer.ts'
+
+const TASK = 'static/dongdongdong.mp3'
+
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_FLAGS, '--autoplay-policy=document-user-activation-required'],
+  },
+})
+
+/** Signs in on one page, then starts the app again on a new one: the stored session, but no tap yet. */
+async function restoredStart(
+  context: BrowserContext,
+  server: { url: string },
+  prepare?: (page: Page) => Promise<void>,
+) {
+  const first = await context.newPage()
+  await signIn(first, server as never)
+  await first.close()
+  const page = await context.newPage()
+  await prepare?.(page)
+  await page.goto(server.url)
+  return page
+}
+
+/** A new task for the worker, written to the database and announced to open streams. */
+async function pushTask(server: Pick<RestartableServer, 'app' | 'db' | 'idOf'>) {
+  const customer = (await queryOne<{ id: number }>(
+    server.db,
+    "SELECT id FROM users WHERE role = 'Customer'",
+  ))!.id
+  await insertOrder(server, { customer, deliverer: await server.idOf(WORKER), giveStatus: 'RECEIPT' })
+}
+
+test('a refused sound asks for a tap, the tap unlocks sound, and the refused one is not played late', async ({
+  context,
+  server,
+}) => {
+  let seen = { outcomes: [] as string[], rect: null as { x: number; y: number } | null }
+  const page = await restoredStart(context, server, async (p) => {
+    seen = await watchSoundsQuietly(p, '.alert-bars__bar--sound')
+  })
+  // The first counters after the start rise from nothing: their sound is refused, the bar shows.
+  await expect.poll(() => seen.outcomes).toContain(`${TASK} NotAllowedError`)
+  await expect.poll(() => seen.rect).not.toBeNull()
+  await pushTask(server)
+  await expect.poll(() => seen.outcomes.filter((o) => o === `${TASK} NotAllowedError`).length).toBe(2)
+  const refused = seen.outcomes.slice()
+  expect(refused.every((o) => o.endsWith('NotAllowedError'))).toBe(true)
+
+  await page.touchscreen.tap(seen.rect!.x, seen.rect!.y)
+  await expect.poll(() => seen.rect).toBeNull()
+  await pushTask(server)
+  await expect.poll(() => seen.outcomes).toEqual([...refused, `${TASK} played`])
+  await expect(page.getByRole('button', { name: '点击开启提示音' })).toBeHidden()
+})
+
+test('a stream down for a while says so, and the bar leaves with fresh counters', async ({ context }) => {
+  test.setTimeout(60_000)
+  const server = await startRestartableServer(resolve(import.meta.dirname, '../dist'))
+  try {
+    const page = await restoredStart(context, server)
+    await expect(page.getByRole('button', { name: /接单/ })).toBeVisible()
+    const dot = page.getByTestId('stream-dot')
+    const bar = page.getByText('连接中断，正在重连…', { exact: true })
+    const badge = page.getByRole('button', { name: /接单/ }).locator('.van-badge')
+    await expect(dot).toHaveAttribute('data-state', 'live')
+    await expect(page.locator('.alert-bars__spoken')).toBeAttached()
+    const before = Number(await badge.textContent())
+
+    await server.stop()
+    await expect(dot).toHaveAttribute('data-state', 'reconnecting')
+    await expect(page.locator('.alert-bars__spoken')).toBeAttached()
+    // The bar waits out short drops: it comes only after ten seconds without a connection.
+    await expect(bar).toBeVisible({ timeout: 20_000 })
+    await pushTask(server)
+    await server.start()
+    await expect(badge).toHaveText(String(before + 1), { timeout: 20_000 })
+    await expect(bar).toBeHidden()
+    await expect(dot).toHaveAttribute('data-state', 'live')
+  } finally {
+    await server.close()
+  }
+})
