@@ -1,8 +1,14 @@
 // The station manager's dispatch board: its own station's orders, requests and workers only.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
-import { Approval, ApprovalCore, DeliveryOrder, DistributorRecord } from '../../contract/orders.ts'
-import { ErrorBody, PagedList } from '../../contract/records.ts'
+import {
+  ApprovalCore,
+  ApprovalPage,
+  DispatchPage,
+  DistributorRecord,
+  StationOrderPage,
+} from '../../contract/orders.ts'
+import { ErrorBody } from '../../contract/records.ts'
 import { invalid } from '../errors.ts'
 import { dateRange, DateParts } from '../orders/filters.ts'
 import { pagedList, pageWindow, PageParams } from '../orders/paging.ts'
@@ -26,8 +32,6 @@ const StationOrdersQuery = Type.Object({
   ...DateParts,
 })
 type StationOrdersQuery = Static<typeof StationOrdersQuery>
-
-const StationOrderPage = PagedList(DeliveryOrder, { orderCount: Type.Integer(), tradeCount: Type.String() })
 
 const Id = Type.Integer({ minimum: 1, title: '编号' })
 const DeliverBody = Type.Object({
@@ -62,7 +66,7 @@ export default async function dispatchRoutes(app: FastifyInstance) {
     '/api/dispatch',
     {
       preHandler: app.requireStationManager,
-      schema: { querystring: PageParams, response: { 200: PagedList(DeliveryOrder), ...Refusals } },
+      schema: { querystring: PageParams, response: { 200: DispatchPage, ...Refusals } },
     },
     async (request) => {
       const window = pageWindow(request.query)
@@ -75,7 +79,7 @@ export default async function dispatchRoutes(app: FastifyInstance) {
     '/api/water/approval',
     {
       preHandler: app.requireStationManager,
-      schema: { querystring: PageParams, response: { 200: PagedList(Approval), ...Refusals } },
+      schema: { querystring: PageParams, response: { 200: ApprovalPage, ...Refusals } },
     },
     async (request) => {
       const window = pageWindow(request.query)

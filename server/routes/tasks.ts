@@ -1,8 +1,8 @@
 // The delivery worker's task list and task operations.
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
-import { DeliveryOrder } from '../../contract/orders.ts'
-import { ErrorBody, PagedList } from '../../contract/records.ts'
+import { DeliveryOrder, TaskPage } from '../../contract/orders.ts'
+import { ErrorBody } from '../../contract/records.ts'
 import { dateRange, DateParts } from '../orders/filters.ts'
 import { pagedList, pageWindow, PageParams } from '../orders/paging.ts'
 import { presentOrders } from '../orders/present.ts'
@@ -25,8 +25,6 @@ const ReceiptQuery = Type.Object({
   ...DateParts,
 })
 type ReceiptQuery = Static<typeof ReceiptQuery>
-
-const TaskPage = PagedList(DeliveryOrder, { orderCount: Type.Integer(), bucketCount: Type.Integer() })
 
 const TaskParams = Type.Object({ id: Type.Integer({ minimum: 1, title: '订单编号' }) })
 type TaskParams = Static<typeof TaskParams>
