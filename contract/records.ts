@@ -94,8 +94,3 @@ export interface PagedList<T> {
   data: T[]
   next_page_url: string | null
 }
-
-export const PageQuery = Type.Object({
-  page: Type.Integer({ minimum: 1, default: 1 }),
-  page_size: Type.Integer({ minimum: 1, maximum: 100, default: 10 }),
-})

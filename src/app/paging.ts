@@ -4,7 +4,7 @@
 import { nextTick, ref, toRaw, type Ref } from 'vue'
 import type { PagedList } from '@contract/records.ts'
 
-export const PAGE_SIZE = 10
+const PAGE_SIZE = 10
 
 /** The handle the page loader passes with each question. */
 export interface LoaderState {
