@@ -67,7 +67,7 @@ export async function screenGlobals(
   const Blank = defineComponent({ render: () => h('div') })
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: routes.map(({ path: p }) => ({ path: p, component: Blank })),
+    routes: routes.map(({ path: p, meta }) => ({ path: p, meta: meta ?? {}, component: Blank })),
   })
   await router.push(path)
   return { pinia, router, plugins: [pinia, router, { install: registerWidgets }] }

@@ -1,28 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import type { PagedList } from '@contract/records.ts'
 import { useSessionStore } from '@/app/session.ts'
 import { usePagedList } from '@/app/paging.ts'
+import { screenGlobals } from '@/app/testing.ts'
 import BMenu from './BMenu.vue'
 import PageLoader from './PageLoader.vue'
 
-const Blank = defineComponent({ render: () => h('div') })
-
 async function mountAt(path: string, component: ReturnType<typeof defineComponent>, props = {}) {
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: ['/', '/orderWater', '/empSendSingle', '/personalCenter', '/sendSingle'].map((p) => ({
-      path: p,
-      component: Blank,
-    })),
-  })
-  await router.push(path)
-  const wrapper = mount(component, { props, global: { plugins: [pinia, router] } })
+  const { router, plugins } = await screenGlobals(path)
+  const wrapper = mount(component, { props, global: { plugins } })
   return { wrapper, router }
 }
 
