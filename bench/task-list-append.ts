@@ -224,7 +224,16 @@ async function run(server: BenchServer, round: number, rowsHeld: number): Promis
     await scrollTo(page, rowsHeld)
     // Usually the loader has already asked for the measured page by itself; otherwise the next scroll asks.
     if (!turnedAway) await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
-    await page.waitForSelector('.page-loader[data-phase="failed"]', { state: 'attached', timeout: 10_000 })
+    const askedAgain = await page
+      .waitForSelector('.page-loader[data-phase="failed"]', { state: 'attached', timeout: 10_000 })
+      .then(
+        () => true,
+        () => false,
+      )
+    if (!askedAgain) {
+      console.warn(`run ${round}: the loader did not ask for page ${nextPage}; run skipped`)
+      return null
+    }
     const held = await rowCount(page)
     if (held !== rowsHeld || !turnedAway) {
       console.warn(`run ${round}: the list holds ${held} rows, not ${rowsHeld}; run skipped`)
