@@ -44,6 +44,7 @@ describe('countersFor', () => {
       dispatchCount: 5,
       stayPay: 1,
       stayTask: 1,
+      withdrawDecided: 0,
     })
     expect(countersFor(t.db, w2)).toEqual({
       stayCount: 1,
@@ -51,6 +52,7 @@ describe('countersFor', () => {
       dispatchCount: 2,
       stayPay: 0,
       stayTask: 0,
+      withdrawDecided: 0,
     })
     // Station figures only for the station's manager: waiting (incl. worker 1's own paid order), overdue
     // waiting, pending withdrawals, and everything unfinished that ran late in either way.
@@ -95,7 +97,28 @@ describe('countersFor', () => {
       dispatchCount: 0,
       stayPay: 0,
       stayTask: 0,
+      withdrawDecided: 0,
     })
+  })
+
+  it("counts the station's decisions on the worker's own requests to give a task back", () => {
+    const order = waitingOrder()
+    const ask = t.db.prepare(
+      "INSERT INTO approvals (order_id, scene, sender_id, content, status, created_at) VALUES (?, ?, ?, '', ?, datetime('now'))",
+    )
+    for (const [scene, sender, status] of [
+      ['withdraw', w1, 1],
+      ['withdraw', w1, 2],
+      ['withdraw', w1, 0], // still pending
+      ['withdraw', w1, -1], // revoked by the worker
+      ['withdraw', w2, 2], // somebody else's
+      ['order', manager, 1], // the station's own request
+    ] as const) {
+      ask.run(order, scene, sender, status)
+    }
+    expect(countersFor(t.db, w1).withdrawDecided).toBe(2)
+    expect(countersFor(t.db, w2).withdrawDecided).toBe(1)
+    expect(countersFor(t.db, manager)).not.toHaveProperty('withdrawDecided')
   })
 })
 

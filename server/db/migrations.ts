@@ -235,4 +235,8 @@ export const migrations: string[] = [
     WHERE order_status = 'CONFIRMED' AND give_status IS NOT NULL AND delivery_late = 0;
   CREATE INDEX approvals_pending ON approvals(scene, id) WHERE status = 0;
   `,
+  // A worker's counters count the station's decisions on their requests to give a task back.
+  `
+  CREATE INDEX approvals_decided ON approvals(sender_id) WHERE scene = 'withdraw' AND status IN (1, 2);
+  `,
 ]

@@ -57,11 +57,14 @@ export class InView {
   disconnect() {}
 }
 
+const builtInObserver = globalThis.IntersectionObserver
+
 /** Pinia, a router over the app's paths (each drawing nothing) at `path`, and the shared widgets. */
 export async function screenGlobals(
   path: string,
 ): Promise<{ pinia: Pinia; router: Router; plugins: Plugin[] }> {
-  vi.stubGlobal('IntersectionObserver', InView)
+  // A test that models the observer itself keeps its own.
+  if (globalThis.IntersectionObserver === builtInObserver) vi.stubGlobal('IntersectionObserver', InView)
   const pinia = createPinia()
   setActivePinia(pinia)
   const Blank = defineComponent({ render: () => h('div') })

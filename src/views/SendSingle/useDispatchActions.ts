@@ -1,6 +1,6 @@
 // What the station does on its board: choose an order's worker, return an order with a reason, revoke
 // that request, and decide on a worker's withdrawal request. Rows change in place once the server agreed.
-import { ref, type Ref } from 'vue'
+import { ref, toRaw, type Ref } from 'vue'
 import type { Approval, DeliveryOrder, DistributorRecord } from '@contract/orders.ts'
 import type { ListScreen } from '@/app/listScreen.ts'
 import { useSessionStore } from '@/app/session.ts'
@@ -52,15 +52,22 @@ export function useDispatchActions(list: ListScreen<BoardRow, BoardPage>) {
   function selectEmp(worker: DistributorRecord) {
     const order = selectSend.value
     if (!order) return
+    // The server pushes its fresh counters as soon as the assignment is written, often before this
+    // answer arrives: a record replaced since the request was sent already counts this order.
+    const sentWith = toRaw(session.sendCount)
+    const listed = list.pager.generation.value
     void list.operate(
       order,
       () => assignOrder(order.id, worker.id),
       () => {
         showSendSingle.value = false
-        list.remove(orderWithId(order.id))
-        // The badge follows at once; the next pushed record sets the server's figure again.
+        // A list reloaded since then shows the order as the server has it now (assigned, waiting).
+        if (list.pager.generation.value === listed) list.remove(orderWithId(order.id))
+        // Unless that push has come, the badge follows at once; the next pushed record sets the figure again.
         const left = session.sendCount.dispatch ?? 0
-        if (left > 0) session.sendCount = { ...session.sendCount, dispatch: left - 1 }
+        if (left > 0 && toRaw(session.sendCount) === sentWith) {
+          session.sendCount = { ...session.sendCount, dispatch: left - 1 }
+        }
         toast('已派送')
       },
     )
