@@ -25,7 +25,7 @@ import {
 
 const Refusals = { 403: ErrorBody, 404: ErrorBody, 409: ErrorBody, 422: ErrorBody }
 
-const StationOrdersQuery = Type.Object({
+export const StationOrdersQuery = Type.Object({
   ...PageParams.properties,
   over_desc: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('OVER')], { title: '超时类型' })),
   give_status: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('SUCCESS')], { title: '配送状态' })),

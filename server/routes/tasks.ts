@@ -9,7 +9,7 @@ import { presentOrders } from '../orders/present.ts'
 import { listTasks, operateTask } from '../orders/tasks.ts'
 
 const Empty = Type.Literal('')
-const ReceiptQuery = Type.Object({
+export const ReceiptQuery = Type.Object({
   ...PageParams.properties,
   order_status: Type.Optional(
     Type.Union([Empty, Type.Literal('UNCONFIRMED'), Type.Literal('CONFIRMED'), Type.Literal('FINISHED')], {
