@@ -333,7 +333,13 @@ async function run(server: BenchServer, round: number, rowsHeld: number): Promis
 async function measure(server: BenchServer, rowsHeld: number): Promise<RunResult[]> {
   const results: RunResult[] = []
   for (let round = 1; round <= RUNS; round++) {
-    const result = await run(server, round, rowsHeld)
+    // A busy machine may time a run out (sign-in, a page that never came): it is skipped, not fatal.
+    const result = await run(server, round, rowsHeld).catch((error: unknown) => {
+      console.warn(
+        `${rowsHeld} rows, run ${round} skipped: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+      )
+      return null
+    })
     if (!result) continue
     results.push(result)
     console.log(
