@@ -92,15 +92,24 @@ function insertFinished(server: BenchServer, worker: number, count: number): voi
   })()
 }
 
-/** Rows the list holds (drawn or not), read in the page. */
+/** Rows the list holds (drawn or not), read in the page: a windowed list tells it in `data-held`. */
 function heldInPage(): number {
   const list = document.querySelector('.list-screen__list')
   const held = list?.getAttribute('data-held')
   return held ? Number(held) : document.querySelectorAll('li.task').length
 }
-// tsx names functions; the page gets the function's own text, so it is passed as source.
-const HELD_IN_PAGE = `(${heldInPage.toString()})()`
-const rowCount = (page: Page) => page.evaluate<number>(HELD_IN_PAGE)
+// Functions, not source text: the page's content policy allows no evaluated strings.
+const rowCount = (page: Page) => page.evaluate(heldInPage)
+const heldMoreThan = (page: Page, n: number) =>
+  page.waitForFunction(
+    (least) => {
+      const list = document.querySelector('.list-screen__list')
+      const held = list?.getAttribute('data-held')
+      return (held ? Number(held) : document.querySelectorAll('li.task').length) > least
+    },
+    n,
+    { timeout: 10_000 },
+  )
 
 const METRICS = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const
 type Metric = (typeof METRICS)[number]
@@ -161,7 +170,7 @@ async function scrollTo(page: Page, target: number): Promise<number> {
   let held = await rowCount(page)
   while (held < target) {
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
-    await page.waitForFunction(`${HELD_IN_PAGE} > ${held}`, undefined, { timeout: 10_000 })
+    await heldMoreThan(page, held)
     // Let the loader settle: it asks again while the end of the list still seems near.
     await page.waitForTimeout(60)
     held = await rowCount(page)
@@ -219,7 +228,7 @@ async function run(server: BenchServer, round: number, rowsHeld: number): Promis
     )
     await page.goto(`${server.url}#/empSendSingle`)
     await page.getByRole('tab', { name: /已完成/ }).click()
-    await page.waitForFunction(`${HELD_IN_PAGE} >= 10`)
+    await heldMoreThan(page, 9)
 
     await scrollTo(page, rowsHeld)
     // Usually the loader has already asked for the measured page by itself; otherwise the next scroll asks.
