@@ -4,8 +4,8 @@
 // rounds); a MutationObserver in the page notes t1 when the badge text becomes the expected number. Both clocks are
 // performance.timeOrigin + performance.now() (the same machine clock in both processes).
 // Needs a build of the client (`npx vite build`). Run: node --import tsx bench/badge-latency.ts [--rounds 200]
-import { insertOrder } from '../server/test-support.ts'
-import { countersFor } from '../server/counters.ts'
+import { insertOrder, query, queryOne } from '../server/test-support.ts'
+import { countersFor } from '../server/repositories/counters.ts'
 import { dateTimeText } from '../server/time.ts'
 import {
   launchChromium,
@@ -41,10 +41,11 @@ async function main() {
   const server = await startServer()
   const browser = await launchChromium()
   try {
-    const worker = server.idOf(WORKER)
-    const customer = server.db
-      .prepare<[], { id: number }>("SELECT id FROM users WHERE role = 'Customer' ORDER BY id LIMIT 1")
-      .get()!.id
+    const worker = await server.idOf(WORKER)
+    const customer = (await queryOne<{ id: number }>(
+      server.db,
+      "SELECT id FROM users WHERE role = 'Customer' ORDER BY id LIMIT 1",
+    ))!.id
     const context = await newPhoneContext(browser)
     const page = await context.newPage()
     await page.goto(`${server.url}#/login?redirect=%2F`)
@@ -72,7 +73,7 @@ async function main() {
     })
 
     // The stream's first record must have arrived: the badge shows the server's current figure.
-    const start = countersFor(server.db, worker).dispatchCount
+    const start = (await countersFor(server.db, worker)).dispatchCount
     await page.waitForFunction(
       (n) => {
         for (const entry of Array.from(document.querySelectorAll('.b-menu button'))) {
@@ -92,9 +93,13 @@ async function main() {
 
     const latencies: number[] = []
     let missed = 0
-    const deliver = server.db.prepare(
-      "UPDATE orders SET order_status = 'FINISHED', give_status = 'SUCCESS', completed_at = ? WHERE id = ?",
-    )
+    const deliver = (id: number) =>
+      query(
+        server.db,
+        "UPDATE orders SET order_status = 'FINISHED', give_status = 'SUCCESS', completed_at = ? WHERE id = ?",
+        dateTimeText(),
+        id,
+      )
     let waiting = 0
     for (let round = 1; round <= ROUNDS; round++) {
       const expected = round % 2 === 1 ? start + 1 : start
@@ -108,10 +113,10 @@ async function main() {
       )
       const t0 = performance.timeOrigin + performance.now()
       if (round % 2 === 1)
-        waiting = insertOrder(server, { customer, deliverer: worker, giveStatus: 'RECEIPT' })
+        waiting = await insertOrder(server, { customer, deliverer: worker, giveStatus: 'RECEIPT' })
       else {
-        deliver.run(dateTimeText(), waiting)
-        server.app.bus.orderChanged(waiting)
+        await deliver(waiting)
+        await server.app.bus.orderChanged(waiting)
       }
       try {
         const t1 = await page.waitForFunction(

@@ -7,7 +7,7 @@
 // asks for it: the file still has to arrive and decode). Autoplay is allowed, as in an installed app. Both are performance.timeOrigin + performance.now(): the same machine clock in both
 // renderer processes (checked against Node's clock before the rounds).
 // Needs a build of the client (`npx vite build`). Run: node --import tsx bench/dispatch-to-sound.ts [--rounds 20]
-import { insertOrder } from '../server/test-support.ts'
+import { insertOrder, query, queryOne } from '../server/test-support.ts'
 import { dateTimeText } from '../server/time.ts'
 import {
   skewOf,
@@ -45,14 +45,19 @@ async function main() {
   const server = await startServer()
   const browser = await launchChromium(['--autoplay-policy=no-user-gesture-required'])
   try {
-    const worker = server.idOf(WORKER)
+    const worker = await server.idOf(WORKER)
     // The chooser offers only the workers whose latest entry of today is a sign-in.
-    server.db
-      .prepare('INSERT INTO attendance (user_id, type, created_at) VALUES (?, 1, ?)')
-      .run(worker, dateTimeText())
-    const workerName = server.db
-      .prepare<[number], { name: string }>('SELECT name FROM users WHERE id = ?')
-      .get(worker)!.name
+    await query(
+      server.db,
+      'INSERT INTO attendance (user_id, type, created_at) VALUES (?, 1, ?)',
+      worker,
+      dateTimeText(),
+    )
+    const workerName = (await queryOne<{ name: string }>(
+      server.db,
+      'SELECT name FROM users WHERE id = ?',
+      worker,
+    ))!.name
 
     const phone = { isMobile: true, hasTouch: true }
     const workerContext = await newPhoneContext(browser, phone)
@@ -92,12 +97,13 @@ async function main() {
     const clocks = [await skewOf(wPage), await skewOf(mPage)]
     const latencies: number[] = []
     let missed = 0
-    const customer = server.db
-      .prepare<[], { id: number }>("SELECT id FROM users WHERE role = 'Customer' ORDER BY id LIMIT 1")
-      .get()!.id
+    const customer = (await queryOne<{ id: number }>(
+      server.db,
+      "SELECT id FROM users WHERE role = 'Customer' ORDER BY id LIMIT 1",
+    ))!.id
     for (let round = 1; round <= ROUNDS; round++) {
       const consignee = `计时客户${round}`
-      insertOrder(server, { customer, consignee })
+      await insertOrder(server, { customer, consignee })
       const row = mPage.locator('li.board-row', { hasText: consignee })
       const dispatch = row.getByRole('button', { name: '派单' })
       await dispatch.waitFor({ timeout: ROUND_TIMEOUT_MS })

@@ -9,11 +9,13 @@ import { fork, spawnSync, type ChildProcess } from 'node:child_process'
 import { Session } from 'node:inspector/promises'
 import { cpus } from 'node:os'
 import { resolve } from 'node:path'
-import { issueToken } from '../server/auth.ts'
 import { CountersBus } from '../server/bus.ts'
-import { dateTimeText } from '../server/time.ts'
+import { buildOrder, insertOrders } from '../server/repositories/orders.ts'
+import { addPerson } from '../server/repositories/people.ts'
+import { issueToken } from '../server/repositories/sessions.ts'
 import { ms, printTable, quantile, startServer, type BenchServer, runBench, textArg } from './support.ts'
 import type { FromClients, StreamTarget, ToClients } from './stream-clients.ts'
+import { firstStation } from '../server/test-support.ts'
 
 // Memory readings need a full collection first: make sure this process has gc().
 if (typeof globalThis.gc !== 'function') {
@@ -52,58 +54,45 @@ function memory() {
 }
 
 /** `users` extra workers of the seeded station, each with a token. */
-function addWorkers(server: BenchServer, users: number): StreamTarget[] {
+async function addWorkers(server: BenchServer, users: number): Promise<StreamTarget[]> {
   const { db } = server
-  const station = db.prepare<[], { id: number }>('SELECT id FROM stations ORDER BY id LIMIT 1').get()!
-  const insert = db.prepare(
-    `INSERT INTO users (name, phone, account, only, role, station_id) VALUES (?, ?, ?, ?, 'Distributor', ?)`,
-  )
-  return db.transaction(() => {
+  const station = await firstStation(db)
+  return db.transaction().execute(async (trx) => {
     const targets: StreamTarget[] = []
     for (let i = 0; i < users; i++) {
       const phone = String(15_800_000_000 + i)
-      const userId = Number(insert.run(`压测${i}`, phone, phone, `B${phone}`, station.id).lastInsertRowid)
-      targets.push({ userId, token: issueToken(db, userId, 24) })
+      const userId = await addPerson(trx, {
+        name: `压测${i}`,
+        phone,
+        only: `B${phone}`,
+        role: 'Distributor',
+        station_id: station,
+      })
+      targets.push({ userId, token: await issueToken(trx, userId, 24) })
     }
     return targets
-  })()
+  })
 }
 
 /** One unpaid order of each worker's own (customer_id = the worker) with one goods line, in one transaction. */
-function addOwnOrders(server: BenchServer, userIds: number[]): void {
+async function addOwnOrders(server: BenchServer, userIds: number[]): Promise<void> {
   const { db } = server
-  const goods = db
-    .prepare<[], { id: number; name: string; price_cents: number; thumb: string }>(
-      'SELECT id, name, price_cents, thumb FROM goods ORDER BY id LIMIT 1',
-    )
-    .get()!
-  const station = db.prepare<[], { id: number }>('SELECT id FROM stations ORDER BY id LIMIT 1').get()!
-  const order = db.prepare(
-    `INSERT INTO orders (order_sn, station_id, customer_id, consignee, phone, province, city, district, street,
-       card, order_amount_cents, total_amount_cents, product_num, pay_code, pay_status, order_status,
-       give_status, give_desc, deliverer_id, created_at, paid_at, assigned_at)
-     VALUES (?, ?, ?, '测试客户', '13600000099', '浙江省', '杭州市', '西湖区', '文三路街道', '测试小区1幢101', ?, ?, 2,
-       'BALANCE', 0, 'UNCONFIRMED', NULL, 'NOW', NULL, ?, NULL, NULL)`,
-  )
-  const line = db.prepare(
-    `INSERT INTO order_goods (order_id, goods_id, goods_name, goods_num, goods_price_cents, goods_thumb)
-     VALUES (?, ?, ?, 2, ?, ?)`,
-  )
-  const stamp = dateTimeText()
+  const station = await firstStation(db)
   const serial = Date.now()
-  db.transaction(() => {
-    for (const userId of userIds) {
-      const id = order.run(
-        `BENCH${serial}-${userId}`,
-        station.id,
-        userId,
-        goods.price_cents * 2,
-        goods.price_cents * 2,
-        stamp,
-      ).lastInsertRowid
-      line.run(id, goods.id, goods.name, goods.price_cents, goods.thumb)
-    }
-  })()
+  await db.transaction().execute((trx) =>
+    insertOrders(
+      trx,
+      userIds.map((userId) =>
+        buildOrder({
+          order_sn: `BENCH${serial}-${userId}`,
+          station_id: station,
+          customer_id: userId,
+          order_status: 'UNCONFIRMED',
+          lines: [{ goods_num: 2, goods_price_cents: 1800 }],
+        }),
+      ),
+    ),
+  )
 }
 
 async function startProfile(): Promise<Session> {
@@ -186,7 +175,7 @@ async function run(streams: number): Promise<RunResult> {
     }
   }
   try {
-    const workers = addWorkers(server, users)
+    const workers = await addWorkers(server, users)
     // Stream s belongs to worker s mod users: every worker has PER_USER streams, as on several devices.
     const targets = Array.from({ length: streams }, (_, s) => workers[s % users]!)
 
@@ -227,15 +216,15 @@ async function run(streams: number): Promise<RunResult> {
     const profiler = PROFILE ? await startProfile() : undefined
     // One change for everybody: one transaction, then one notice naming all of them.
     const t0 = now()
-    addOwnOrders(
+    await addOwnOrders(
       server,
       workers.map((w) => w.userId),
     )
     const inserted = now()
-    server.app.bus.usersChanged(workers.map((w) => w.userId))
-    // The bus runs its round on the next turn; this runs right after it, when every record has been
-    // handed to the sockets.
-    const flushed = await new Promise<number>((r) => setImmediate(() => r(now())))
+    await server.app.bus.usersChanged(workers.map((w) => w.userId))
+    // The round (scheduled for the next turn) has handed every record to the sockets once this resolves.
+    await server.app.bus.flush()
+    const flushed = now()
     if (profiler) await printProfile(profiler, streams)
     const allRisen = await until(() => clients.every((c) => c.risen), CHANGE_LIMIT_MS)
     if (!allRisen) {

@@ -16,6 +16,7 @@
 // Run: node --import tsx bench/task-list-append.ts [--runs 20] [--held 10,1000,2000]
 import { loadavg } from 'node:os'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
+import { buildOrder, insertOrders } from '../server/repositories/orders.ts'
 import { dateTimeText } from '../server/time.ts'
 import {
   launchChromium,
@@ -32,6 +33,7 @@ import {
   runBench,
   textArg,
 } from './support.ts'
+import { firstGoodsLine, firstStation } from '../server/test-support.ts'
 
 const RUNS = numberArg('--runs', 20)
 /** Rows held before the measured append, each a multiple of the page size. */
@@ -46,51 +48,39 @@ const SCROLL_MARK = 'append:scroll'
 const FRAME_MARK = 'append:frame'
 
 /** Finished, paid tasks of `worker`, one a minute going back from an hour ago, each with one goods line. */
-function insertFinished(server: BenchServer, worker: number, count: number): void {
+async function insertFinished(server: BenchServer, worker: number, count: number): Promise<void> {
   const { db } = server
-  const goods = db
-    .prepare<[], { id: number; name: string; price_cents: number; thumb: string }>(
-      'SELECT id, name, price_cents, thumb FROM goods ORDER BY id LIMIT 1',
-    )
-    .get()!
-  const station = db.prepare<[], { id: number }>('SELECT id FROM stations ORDER BY id LIMIT 1').get()!
-  const customer = db
-    .prepare<[], { id: number }>("SELECT id FROM users WHERE role = 'Customer' ORDER BY id LIMIT 1")
-    .get()!.id
-  const order = db.prepare(
-    `INSERT INTO orders (order_sn, station_id, customer_id, consignee, phone, province, city, district, street,
-       card, order_amount_cents, total_amount_cents, product_num, pay_code, pay_status, order_status,
-       give_status, give_desc, deliverer_id, created_at, paid_at, assigned_at, completed_at)
-     VALUES (?, ?, ?, '测试客户', '13600000099', '浙江省', '杭州市', '西湖区', '文三路街道', ?, ?, ?, 2, 'BALANCE', 1,
-       'FINISHED', 'SUCCESS', 'NOW', ?, ?, ?, ?, ?)`,
-  )
-  const line = db.prepare(
-    `INSERT INTO order_goods (order_id, goods_id, goods_name, goods_num, goods_price_cents, goods_thumb)
-     VALUES (?, ?, ?, 2, ?, ?)`,
-  )
+  const station = await firstStation(db)
+  const customer = (
+    await db
+      .selectFrom('users')
+      .select('id')
+      .where('role', '=', 'Customer')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirstOrThrow()
+  ).id
+  const line = await firstGoodsLine(db, 2)
   const hourAgo = Date.now() - 3_600_000
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const done = new Date(hourAgo - i * 60_000)
-      const at = (minutesBefore: number) => dateTimeText(new Date(done.getTime() - minutesBefore * 60_000))
-      const id = Number(
-        order.run(
-          `APPEND${String(i).padStart(5, '0')}`,
-          station.id,
-          customer,
-          `测试小区${(i % 30) + 1}幢${100 + (i % 9)}室`,
-          goods.price_cents * 2,
-          goods.price_cents * 2,
-          worker,
-          at(60),
-          at(60),
-          at(40),
-          dateTimeText(done),
-        ).lastInsertRowid,
-      )
-      line.run(id, goods.id, goods.name, goods.price_cents, goods.thumb)
-    }
-  })()
+  const orders = Array.from({ length: count }, (_, i) => {
+    const done = new Date(hourAgo - i * 60_000)
+    const at = (minutesBefore: number) => dateTimeText(new Date(done.getTime() - minutesBefore * 60_000))
+    return buildOrder({
+      order_sn: `APPEND${String(i).padStart(5, '0')}`,
+      station_id: station,
+      customer_id: customer,
+      card: `测试小区${(i % 30) + 1}幢${100 + (i % 9)}室`,
+      order_status: 'FINISHED',
+      give_status: 'SUCCESS',
+      deliverer_id: worker,
+      created_at: at(60),
+      paid_at: at(60),
+      assigned_at: at(40),
+      completed_at: dateTimeText(done),
+      lines: [line],
+    })
+  })
+  await db.transaction().execute((trx) => insertOrders(trx, orders))
 }
 
 /** Rows the list holds (drawn or not), read in the page: a windowed list tells it in `data-held`. */
@@ -423,7 +413,7 @@ async function main() {
   requireBuiltClient()
   const server = await startServer()
   try {
-    insertFinished(server, server.idOf(WORKER), TASKS)
+    await insertFinished(server, await server.idOf(WORKER), TASKS)
     const medians: [number, number, number][] = []
     for (const rowsHeld of SIZES) {
       const busy = (await measure(server, rowsHeld)).map((r) => r.busy)

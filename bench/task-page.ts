@@ -1,8 +1,9 @@
-// Times the worker's task-list page request over loopback HTTP with 100,000 orders in a file database, the
-// measured worker holding about 20,000 of them: the first pages of each tab, and the last page of the
-// finished tab (a worker scrolling to the very end). The server logs as in production: at the default
-// level, into a discarding stream, so that the cost of the logger's work per request is in the figures.
-// Run: node --import tsx bench/task-page.ts   (prints p50/p99 per tab, then exits)
+// Times the worker's task-list page at 100,000 orders, over loopback HTTP and in process (the data layer
+// alone), and the accept-task write, on SQLite and on PostgreSQL. The measured worker holds about
+// 20,000 of the orders: the first pages of each tab, and the last page of the finished tab (a worker
+// scrolling to the very end).
+// Run: node --import tsx bench/task-page.ts [--engines sqlite,postgres]   (p50/p99 per tab, then exits;
+// with DATABASE_URL set both engines run, one after the other)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -10,13 +11,24 @@ import { Writable } from 'node:stream'
 import type { AddressInfo } from 'node:net'
 import { Worker } from 'node:worker_threads'
 import { buildApp } from '../server/app.ts'
-import { issueToken } from '../server/auth.ts'
-import { openDatabase, type Db } from '../server/db/open.ts'
-import { readSettings } from '../server/settings.ts'
-import { seededRandom } from '../server/test-support.ts'
+import { sql } from 'kysely'
+import pg from 'pg'
+import { openDatabase, type Db, type Engine } from '../server/db/open.ts'
+import type { GiveStatus, OrderStatus, Role } from '../server/db/tables.ts'
+import { buildOrder, insertOrders } from '../server/repositories/orders.ts'
+import { addPerson } from '../server/repositories/people.ts'
+import { issueToken } from '../server/repositories/sessions.ts'
+import { dateRange } from '../server/orders/filters.ts'
+import { pageWindow } from '../server/orders/paging.ts'
+import { presentOrders } from '../server/orders/present.ts'
+import { listTasks, type TaskFilter } from '../server/repositories/tasks.ts'
+import { readSettings, type Settings } from '../server/settings.ts'
+import { databaseUrlNamed, seededRandom } from '../server/test-support.ts'
+import { textArg } from './support.ts'
 import { dateTimeText } from '../server/time.ts'
 
 const ORDERS = 100_000
+const ACCEPTS = 300
 const REQUESTS = 2_000
 const WARM_UP = 200
 const STATIONS = 4
@@ -24,49 +36,35 @@ const WORKERS_PER_STATION = 5
 /** Share of all orders delivered by the measured worker: a busy worker after a year of work. */
 const MEASURED_SHARE = 0.2
 
-function build(db: Db): number {
+async function build(db: Db): Promise<number> {
   const rnd = seededRandom(42)
   const now = Date.now()
   const at = (msBack: number) => dateTimeText(new Date(now - msBack))
   const DAY = 86_400_000
-  let measured = 0
-  db.transaction(() => {
-    const station = db.prepare('INSERT INTO stations (name) VALUES (?)')
-    const user = db.prepare(
-      `INSERT INTO users (name, phone, account, only, role, station_id) VALUES (?, ?, ?, ?, ?, ?)`,
-    )
+  return db.transaction().execute(async (trx) => {
     const workers: { id: number; station: number; index: number }[] = []
     const customers: number[][] = []
     let phone = 15_000_000_000
-    for (let s = 0; s < STATIONS; s++) {
-      const sid = Number(station.run(`站点${s + 1}`).lastInsertRowid)
+    const person = async (name: string, role: Role, station: number, prefix: string) => {
       const p = String(phone++)
-      user.run(`站长${s + 1}`, p, p, `M${p}`, 'StationManager', sid)
+      return addPerson(trx, { name, phone: p, only: `${prefix}${p}`, role, station_id: station })
+    }
+    for (let s = 0; s < STATIONS; s++) {
+      const { id: sid } = await trx
+        .insertInto('stations')
+        .values({ name: `站点${s + 1}` })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await person(`站长${s + 1}`, 'StationManager', sid, 'M')
       for (let w = 0; w < WORKERS_PER_STATION; w++) {
-        const q = String(phone++)
-        const id = Number(user.run(`配送员${s}-${w}`, q, q, `W${q}`, 'Distributor', sid).lastInsertRowid)
-        workers.push({ id, station: sid, index: s })
+        workers.push({ id: await person(`配送员${s}-${w}`, 'Distributor', sid, 'W'), station: sid, index: s })
       }
       const list: number[] = []
-      for (let c = 0; c < 200; c++) {
-        const q = String(phone++)
-        list.push(Number(user.run(`客户${s}-${c}`, q, q, `C${q}`, 'Customer', sid).lastInsertRowid))
-      }
+      for (let c = 0; c < 200; c++) list.push(await person(`客户${s}-${c}`, 'Customer', sid, 'C'))
       customers.push(list)
     }
-    measured = workers[0]!.id
 
-    const order = db.prepare(
-      `INSERT INTO orders (order_sn, station_id, customer_id, consignee, phone, province, city, district, street,
-         card, order_amount_cents, total_amount_cents, product_num, pay_code, pay_status, order_status,
-         give_status, deliverer_id, dispatch_late, delivery_late, created_at, paid_at, assigned_at, completed_at)
-       VALUES (?, ?, ?, '顾客', '13600000000', '浙江省', '杭州市', '西湖区', '文三路街道', '1幢101', ?, ?, ?, ?, ?, ?,
-         ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    const line = db.prepare(
-      `INSERT INTO order_goods (order_id, goods_name, goods_num, goods_price_cents, goods_thumb)
-       VALUES (?, '天然山泉水 18.9L', ?, 1800, 'https://example.test/1.svg')`,
-    )
+    const orders = []
     for (let i = 0; i < ORDERS; i++) {
       const worker =
         rnd() < MEASURED_SHARE ? workers[0]! : workers[1 + Math.floor(rnd() * (workers.length - 1))]!
@@ -76,8 +74,8 @@ function build(db: Db): number {
       // About a year of history: nearly everything delivered, a few open tasks and unassigned orders.
       const back = Math.floor(rnd() * 365 * DAY)
       const roll = rnd()
-      let status = 'FINISHED'
-      let give: string | null = 'SUCCESS'
+      let status: OrderStatus = 'FINISHED'
+      let give: GiveStatus | null = 'SUCCESS'
       if (roll < 0.002) [status, give] = ['CONFIRMED', 'RECEIPT']
       else if (roll < 0.004) [status, give] = ['CONFIRMED', 'DC']
       else if (roll < 0.015) [status, give] = ['CONFIRMED', null]
@@ -86,31 +84,38 @@ function build(db: Db): number {
       const created = open ? at(rnd() * 3_600_000) : at(back + 3_600_000)
       const paid = status === 'UNCONFIRMED' || (cash && open) ? null : created
       const assigned = give ? (open ? at(rnd() * 1_800_000) : at(back + 1_800_000)) : null
-      const id = Number(
-        order.run(
-          `B${String(i).padStart(8, '0')}`,
-          worker.station,
-          customer,
-          count * 1800,
-          count * 1800,
-          count,
-          cash ? 'CASH' : 'BALANCE',
-          paid ? 1 : 0,
-          status,
-          give,
-          give ? worker.id : null,
-          rnd() < 0.05 ? 1 : 0,
-          rnd() < 0.05 ? 1 : 0,
-          created,
-          paid,
-          assigned,
-          open ? null : at(back),
-        ).lastInsertRowid,
+      orders.push(
+        buildOrder({
+          order_sn: `B${String(i).padStart(8, '0')}`,
+          station_id: worker.station,
+          customer_id: customer,
+          consignee: '顾客',
+          phone: '13600000000',
+          pay_code: cash ? 'CASH' : 'BALANCE',
+          pay_status: paid ? 1 : 0,
+          order_status: status,
+          give_status: give,
+          deliverer_id: give ? worker.id : null,
+          dispatch_late: rnd() < 0.05 ? 1 : 0,
+          delivery_late: rnd() < 0.05 ? 1 : 0,
+          created_at: created,
+          paid_at: paid,
+          assigned_at: assigned,
+          completed_at: open ? null : at(back),
+          lines: [
+            {
+              goods_name: '天然山泉水 18.9L',
+              goods_num: count,
+              goods_price_cents: 1800,
+              goods_thumb: 'https://example.test/1.svg',
+            },
+          ],
+        }),
       )
-      line.run(id, count)
     }
-  })()
-  return measured
+    await insertOrders(trx, orders)
+    return workers[0]!.id
+  })
 }
 
 // The phone's side runs in its own thread, so the figures are the server's answer times as a client on
@@ -155,7 +160,79 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!
 }
 
-async function main() {
+/** A fresh database of `engine` for one run: a file in `dir`, or a new PostgreSQL database. */
+async function freshDatabase(engine: Engine, dir: string): Promise<{ db: Db; drop: () => Promise<void> }> {
+  if (engine === 'sqlite') return { db: await openDatabase(join(dir, 'bench.db')), drop: async () => {} }
+  const url = process.env.DATABASE_URL
+  if (!url) throw new Error('the PostgreSQL run needs DATABASE_URL')
+  const name = `water_bench_${process.pid}`
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  await admin.query(`DROP DATABASE IF EXISTS ${name}`)
+  await admin.query(`CREATE DATABASE ${name}`)
+  const db = await openDatabase(databaseUrlNamed(url, name))
+  return {
+    db,
+    drop: async () => {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await admin.end()
+    },
+  }
+}
+
+const figures = (times: number[]) => {
+  const sorted = [...times].sort((a, b) => a - b)
+  return `p50 ${percentile(sorted, 50).toFixed(2)} ms   p99 ${percentile(sorted, 99).toFixed(2)} ms`
+}
+
+/** The task page as the data layer serves it, without HTTP: the list query, its totals, presentation. */
+async function inProcess(
+  db: Db,
+  workerId: number,
+  filter: TaskFilter,
+  settings: Settings,
+): Promise<number[]> {
+  const times: number[] = []
+  for (let i = 0; i < WARM_UP + REQUESTS; i++) {
+    const page = i % 10 === 9 ? 1 + (i % 50) : 1 + (i % 3)
+    const t0 = performance.now()
+    const window = pageWindow({ page, page_size: 10 })
+    const found = await listTasks(db, workerId, filter, window)
+    await presentOrders(db, found.rows.slice(0, window.pageSize), 'task', { limits: settings })
+    if (i >= WARM_UP) times.push(performance.now() - t0)
+  }
+  return times
+}
+
+/** Accepting tasks one after the other over HTTP: the write, its transaction and the counters push. */
+async function acceptTimes(db: Db, origin: string, token: string, workerId: number, station: number) {
+  const ids = await insertOrders(
+    db,
+    Array.from({ length: ACCEPTS }, () =>
+      buildOrder({
+        station_id: station,
+        customer_id: workerId,
+        give_status: 'RECEIPT',
+        deliverer_id: workerId,
+      }),
+    ),
+  )
+  const times: number[] = []
+  for (const id of ids) {
+    const t0 = performance.now()
+    const res = await fetch(`${origin}/api/delivery/${id}/operaOrder`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ option: 'receipt' }),
+    })
+    await res.arrayBuffer()
+    if (res.status !== 200) throw new Error(`accept answered ${res.status}`)
+    times.push(performance.now() - t0)
+  }
+  return times.slice(10)
+}
+
+async function runEngine(engine: Engine) {
   const dir = mkdtempSync(join(tmpdir(), 'water-bench-'))
   const settings = {
     ...readSettings({}),
@@ -163,11 +240,15 @@ async function main() {
     storageDir: join(dir, 'storage'),
     clientDir: join(dir, 'none'),
   }
-  const db = openDatabase(settings.dbPath)
+  const { db, drop } = await freshDatabase(engine, dir)
   const started = performance.now()
-  const workerId = build(db)
-  console.log(`built ${ORDERS} orders in ${((performance.now() - started) / 1000).toFixed(1)} s`)
-  const token = issueToken(db, workerId, 1)
+  const workerId = await build(db)
+  // Fresh tables have no statistics yet; the planner needs them (autovacuum gathers them in time).
+  if (engine === 'postgres') await sql`ANALYZE`.execute(db)
+  console.log(`\n${engine}: built ${ORDERS} orders in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+  const token = await issueToken(db, workerId, 1)
+  // The server logs as in production: at the default level, into a discarding stream, so that the
+  // logger's work per request is in the figures.
   let logged = 0
   const logStream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -186,57 +267,88 @@ async function main() {
     const { port } = app.server.address() as AddressInfo
     const origin = `http://127.0.0.1:${port}`
     const now = new Date()
-    const finished = { order_status: 'FINISHED', give_status: 'SUCCESS', pay_status: '1' }
+    const finished = { order_status: 'FINISHED', give_status: 'SUCCESS', pay_status: '1' } as const
+    const month = {
+      year: String(now.getFullYear()),
+      month: String(now.getMonth() + 1).padStart(2, '0'),
+      day: '',
+    }
     const tasks = `${origin}/api/delivery/getReceipt`
-    const tabs: [string, string, number, Record<string, string>][] = [
+    const tabs: [string, string, number, Record<string, string>, TaskFilter | null][] = [
       // What an HTTP round trip costs here at all: an unknown path, answered at once with a 404.
-      ['empty round trip', `${origin}/api/unknown`, 404, {}],
-      ['finished, no date', tasks, 200, { ...finished, year: '', month: '', day: '' }],
+      ['empty round trip', `${origin}/api/unknown`, 404, {}, null],
+      [
+        'finished, no date',
+        tasks,
+        200,
+        { ...finished, year: '', month: '', day: '' },
+        { ...finished, pay_status: 1 },
+      ],
       [
         'finished, one month',
         tasks,
         200,
-        {
-          ...finished,
-          year: String(now.getFullYear()),
-          month: String(now.getMonth() + 1).padStart(2, '0'),
-          day: '',
-        },
+        { ...finished, ...month },
+        { ...finished, pay_status: 1, range: dateRange(month) },
       ],
-      ['waiting', tasks, 200, { order_status: 'CONFIRMED', give_status: 'RECEIPT' }],
+      [
+        'waiting',
+        tasks,
+        200,
+        { order_status: 'CONFIRMED', give_status: 'RECEIPT' },
+        { order_status: 'CONFIRMED', give_status: 'RECEIPT' },
+      ],
     ]
-    const finishedTotal = db
-      .prepare<[number], { n: number }>(
-        "SELECT count(*) AS n FROM orders WHERE deliverer_id = ? AND order_status = 'FINISHED' AND give_status = 'SUCCESS'",
-      )
-      .get(workerId)!.n
+    const { n: finishedTotal } = await db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('deliverer_id', '=', workerId)
+      .where('order_status', '=', 'FINISHED')
+      .where('give_status', '=', 'SUCCESS')
+      .executeTakeFirstOrThrow()
+    const lastPage = Math.ceil(finishedTotal / 10)
     tabs.push([
-      `finished, last page`,
+      'finished, last page',
       tasks,
       200,
-      { ...finished, year: '', month: '', day: '', page: String(Math.ceil(finishedTotal / 10)) },
+      { ...finished, year: '', month: '', day: '', page: String(lastPage) },
+      null,
     ])
     console.log(
       `server log level "${settings.logLevel}" (as in production); measured worker: ${finishedTotal} finished tasks, ` +
-        `last page ${Math.ceil(finishedTotal / 10)} (10 a page)`,
+        `last page ${lastPage} (10 a page)`,
     )
-    for (const [name, url, status, query] of tabs) {
+    for (const [name, url, status, query, filter] of tabs) {
       serverTimes.length = 0
       const { times, total } = await measure(url, status, token, query)
-      const server = serverTimes.slice(WARM_UP).sort((a, b) => a - b)
-      times.sort((a, b) => a - b)
+      const server = serverTimes.slice(WARM_UP)
       console.log(
         `${name.padEnd(20)} ${total === undefined ? ' '.repeat(25) : `${String(total).padStart(6)} tasks in the filter`}   ` +
-          `p50 ${percentile(times, 50).toFixed(2)} ms   p99 ${percentile(times, 99).toFixed(2)} ms   ` +
-          `(in the server: p50 ${percentile(server, 50).toFixed(2)} ms, p99 ${percentile(server, 99).toFixed(2)} ms)`,
+          `HTTP ${figures(times)}   (in the server: ${figures(server)})` +
+          (filter ? `   in process: ${figures(await inProcess(db, workerId, filter, settings))}` : ''),
       )
     }
+    const station = (
+      await db.selectFrom('users').select('station_id').where('id', '=', workerId).executeTakeFirstOrThrow()
+    ).station_id!
     console.log(`log written during the run: ${logged} bytes`)
+    console.log(
+      `${'accept a task'.padEnd(20)} ${' '.repeat(25)}   HTTP ${figures(await acceptTimes(db, origin, token, workerId, station))}`,
+    )
   } finally {
     await app.close()
-    db.close()
+    await db.destroy()
+    await drop()
     rmSync(dir, { recursive: true, force: true })
   }
+}
+
+async function main() {
+  const engines = textArg('--engines', process.env.DATABASE_URL ? 'sqlite,postgres' : 'sqlite').split(
+    ',',
+  ) as Engine[]
+  console.log(`Task page at ${ORDERS} orders, ${REQUESTS} requests per figure after ${WARM_UP} to warm up`)
+  for (const engine of engines) await runEngine(engine)
 }
 
 await main()

@@ -11,6 +11,7 @@ import {
   test,
   type TestServer,
 } from './fixtures.ts'
+import { queryOne } from '../server/test-support.ts'
 
 const ATTENDANCE_SOUND = 'static/bo.mp3'
 /** Grey of the button that marks the current state. */
@@ -22,12 +23,12 @@ const timeOf = (button: ReturnType<typeof leaveButton>) => button.locator('.atte
 const dateOf = (button: ReturnType<typeof leaveButton>) => button.locator('.attendance__date')
 
 /** The newest attendance entry of the worker, split as the screen shows it. */
-function latestEntry(server: TestServer): { type: number; ytd: string; time: string } {
-  const row = server.db
-    .prepare<[number], { type: number; created_at: string }>(
-      'SELECT type, created_at FROM attendance WHERE user_id = ? ORDER BY id DESC LIMIT 1',
-    )
-    .get(server.idOf(WORKER))!
+async function latestEntry(server: TestServer): Promise<{ type: number; ytd: string; time: string }> {
+  const row = (await queryOne<{ type: number; created_at: string }>(
+    server.db,
+    'SELECT type, created_at FROM attendance WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+    await server.idOf(WORKER),
+  ))!
   const [ytd, time] = row.created_at.split(' ') as [string, string]
   return { type: row.type, ytd, time }
 }
@@ -78,7 +79,7 @@ test('leave and sign-in: confirm, grey state, the live clock on the other button
   await leaveButton(page).click()
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect(leaveButton(page)).toHaveCSS('background-color', GREY)
-  const leave = latestEntry(server)
+  const leave = await latestEntry(server)
   expect(leave.type).toBe(0)
   await expect(timeOf(leaveButton(page))).toHaveText(leave.time)
   await expect(dateOf(leaveButton(page))).toHaveText(leave.ytd)
@@ -88,7 +89,7 @@ test('leave and sign-in: confirm, grey state, the live clock on the other button
   // Signing in after the leave: no question, "签到" greys with the server's time, "请假" ticks again.
   await signButton(page).click()
   await expect(signButton(page)).toHaveCSS('background-color', GREY)
-  const signed = latestEntry(server)
+  const signed = await latestEntry(server)
   expect(signed.type).toBe(1)
   await expect(timeOf(signButton(page))).toHaveText(signed.time)
   await expect(dateOf(signButton(page))).toHaveText(signed.ytd)
@@ -99,14 +100,16 @@ test('leave and sign-in: confirm, grey state, the live clock on the other button
   await expect.poll(() => playedSounds(page)).toEqual([ATTENDANCE_SOUND, ATTENDANCE_SOUND])
 
   // Signing in again while signed in: a new entry, no sound.
-  const entries = () =>
-    server.db
-      .prepare<[number], { n: number }>('SELECT count(*) AS n FROM attendance WHERE user_id = ?')
-      .get(server.idOf(WORKER))!.n
-  const before = entries()
+  const entries = async () =>
+    (await queryOne<{ n: number }>(
+      server.db,
+      'SELECT count(*) AS n FROM attendance WHERE user_id = ?',
+      await server.idOf(WORKER),
+    ))!.n
+  const before = await entries()
   await signButton(page).click()
   await expect.poll(entries).toBe(before + 1)
-  await expect(timeOf(signButton(page))).toHaveText(latestEntry(server).time)
+  await expect(timeOf(signButton(page))).toHaveText((await latestEntry(server)).time)
   await expect(signButton(page)).toHaveCSS('background-color', GREY)
   await page.waitForTimeout(300)
   expect(await playedSounds(page)).toEqual([ATTENDANCE_SOUND, ATTENDANCE_SOUND])
@@ -122,7 +125,7 @@ test('leave and sign-in: confirm, grey state, the live clock on the other button
   await page.goto(`${server.url}#/`)
   await page.goto(`${server.url}#/attendance`)
   await expect(signButton(page)).toHaveCSS('background-color', GREY)
-  await expect(timeOf(signButton(page))).toHaveText(latestEntry(server).time)
+  await expect(timeOf(signButton(page))).toHaveText((await latestEntry(server)).time)
   await expect(timeOf(leaveButton(page))).toHaveText(/^\d{1,2}:\d{1,2}:\d{1,2}$/)
   await page.waitForTimeout(300)
   expect(await playedSounds(page)).toEqual([ATTENDANCE_SOUND, ATTENDANCE_SOUND])

@@ -1,4 +1,4 @@
-import { insertOrder } from '../server/test-support.ts'
+import { insertOrder, queryOne } from '../server/test-support.ts'
 import { WORKER, expect, playedSounds, recordSounds, signIn, test } from './fixtures.ts'
 
 const TASK = 'static/dongdongdong.mp3'
@@ -17,16 +17,17 @@ test('a counters change on the server moves the "接单" badge and plays the rig
   await expect.poll(() => playedSounds(page)).toContain(TASK)
   await page.evaluate(() => ((window as unknown as { playedSounds: string[] }).playedSounds.length = 0))
 
-  const worker = server.idOf(WORKER)
-  const customer = server.db
-    .prepare<[], { id: number }>("SELECT id FROM users WHERE role = 'Customer'")
-    .get()!.id
-  insertOrder(server, { customer, deliverer: worker, giveStatus: 'RECEIPT' })
+  const worker = await server.idOf(WORKER)
+  const customer = (await queryOne<{ id: number }>(
+    server.db,
+    "SELECT id FROM users WHERE role = 'Customer'",
+  ))!.id
+  await insertOrder(server, { customer, deliverer: worker, giveStatus: 'RECEIPT' })
   await expect(menuEntry.locator('.van-badge')).toHaveText(String(before + 1))
   await expect.poll(() => playedSounds(page)).toEqual([TASK])
 
   // An own order waiting for payment: the order sound, the task badge unchanged.
-  insertOrder(server, { customer: worker, orderStatus: 'UNCONFIRMED' })
+  await insertOrder(server, { customer: worker, orderStatus: 'UNCONFIRMED' })
   await expect.poll(() => playedSounds(page)).toEqual([TASK, ORDER])
   await expect(menuEntry.locator('.van-badge')).toHaveText(String(before + 1))
 })

@@ -1,7 +1,7 @@
 // The road of a new delivery task in two windows: the worker signs in for work, the station assigns an
 // order, the worker hears it, accepts, opens the map page and reports it delivered.
 import type { APIRequestContext, Browser, Page } from '@playwright/test'
-import { insertOrder } from '../server/test-support.ts'
+import { insertOrder, query, queryOne } from '../server/test-support.ts'
 import {
   MANAGER,
   PASSWORD,
@@ -29,15 +29,15 @@ async function phone(browser: Browser) {
   return { context, page: await context.newPage() }
 }
 
-function anyCustomer(server: TestServer): number {
-  return server.db.prepare<[], { id: number }>("SELECT id FROM users WHERE role = 'Customer'").get()!.id
+async function anyCustomer(server: TestServer): Promise<number> {
+  return (await queryOne<{ id: number }>(server.db, "SELECT id FROM users WHERE role = 'Customer'"))!.id
 }
 
 /** An order to dispatch, with a name and a flat of its own so that both windows can find its row. */
-function newOrder(server: TestServer, consignee: string, card: string): number {
-  const id = insertOrder(server, { customer: anyCustomer(server), card })
-  server.db.prepare('UPDATE orders SET consignee = ? WHERE id = ?').run(consignee, id)
-  server.app.bus.orderChanged(id)
+async function newOrder(server: TestServer, consignee: string, card: string): Promise<number> {
+  const id = await insertOrder(server, { customer: await anyCustomer(server), card })
+  await query(server.db, 'UPDATE orders SET consignee = ? WHERE id = ?', consignee, id)
+  await server.app.bus.orderChanged(id)
   return id
 }
 
@@ -65,7 +65,7 @@ test('the road of a new task: sign in for work, dispatch, sound and badges, acce
   test.setTimeout(60_000)
   const consignee = '路测客户'
   const card = '望江花园8幢808室'
-  const orderId = newOrder(server, consignee, card)
+  const orderId = await newOrder(server, consignee, card)
 
   // The worker signs in for work.
   const worker = await phone(browser)
@@ -119,12 +119,12 @@ test('the road of a new task: sign in for work, dispatch, sound and badges, acce
   await expect(mPage.locator('.chooser')).toBeHidden()
   // The order is no longer offered for dispatch (it stays listed, marked as waiting for the worker).
   await expect(boardRow.getByRole('button', { name: '派单' })).toHaveCount(0)
-  const assigned = server.db
-    .prepare<[number], { deliverer_id: number; give_status: string }>(
-      'SELECT deliverer_id, give_status FROM orders WHERE id = ?',
-    )
-    .get(orderId)
-  expect(assigned).toEqual({ deliverer_id: server.idOf(WORKER), give_status: 'RECEIPT' })
+  const assigned = await queryOne<{ deliverer_id: number; give_status: string }>(
+    server.db,
+    'SELECT deliverer_id, give_status FROM orders WHERE id = ?',
+    orderId,
+  )
+  expect(assigned).toEqual({ deliverer_id: await server.idOf(WORKER), give_status: 'RECEIPT' })
 
   // The worker opens the task card and accepts.
   const taskRow = wPage.locator('li.task', { hasText: consignee })
@@ -190,9 +190,9 @@ test("a worker can neither read nor operate another worker's task, nor open the 
   request,
   server,
 }) => {
-  const first = server.idOf(WORKER)
-  const taskId = insertOrder(server, {
-    customer: anyCustomer(server),
+  const first = await server.idOf(WORKER)
+  const taskId = await insertOrder(server, {
+    customer: await anyCustomer(server),
     deliverer: first,
     giveStatus: 'RECEIPT',
   })
@@ -208,16 +208,18 @@ test("a worker can neither read nor operate another worker's task, nor open the 
   }
   // Nothing changed on the first worker's task.
   expect(
-    server.db
-      .prepare<[number], { give_status: string; deliverer_id: number }>(
-        'SELECT give_status, deliverer_id FROM orders WHERE id = ?',
-      )
-      .get(taskId),
+    await queryOne<{ give_status: string; deliverer_id: number }>(
+      server.db,
+      'SELECT give_status, deliverer_id FROM orders WHERE id = ?',
+      taskId,
+    ),
   ).toEqual({ give_status: 'RECEIPT', deliverer_id: first })
   expect(
-    server.db
-      .prepare<[number], { n: number }>('SELECT count(*) AS n FROM approvals WHERE order_id = ?')
-      .get(taskId)!.n,
+    (await queryOne<{ n: number }>(
+      server.db,
+      'SELECT count(*) AS n FROM approvals WHERE order_id = ?',
+      taskId,
+    ))!.n,
   ).toBe(0)
 
   // Their own list does not hold it, on any tab.
@@ -244,7 +246,7 @@ test("a worker can neither read nor operate another worker's task, nor open the 
   }
   const assign = await request.post(`${server.url}api/branch/deliver`, {
     headers,
-    data: { order_id: taskId, user_id: server.idOf(WORKER_2) },
+    data: { order_id: taskId, user_id: await server.idOf(WORKER_2) },
   })
   expect(assign.status()).toBe(403)
 })

@@ -1,8 +1,8 @@
 // The station's dispatch board with a worker's window beside it: withdrawal requests and their
 // decisions, the station's own return request, time-outs and the finished totals.
 import type { APIRequestContext, Browser, Locator, Page } from '@playwright/test'
-import { countersFor } from '../server/counters.ts'
-import { insertOrder } from '../server/test-support.ts'
+import { countersFor } from '../server/repositories/counters.ts'
+import { insertOrder, query, queryOne } from '../server/test-support.ts'
 import { MANAGER, PASSWORD, WORKER, WORKER_2, expect, signIn, test, type TestServer } from './fixtures.ts'
 
 const PHONE = { viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' }
@@ -12,28 +12,28 @@ async function phone(browser: Browser) {
   return { context, page: await context.newPage() }
 }
 
-function anyCustomer(server: TestServer): number {
-  return server.db.prepare<[], { id: number }>("SELECT id FROM users WHERE role = 'Customer'").get()!.id
+async function anyCustomer(server: TestServer): Promise<number> {
+  return (await queryOne<{ id: number }>(server.db, "SELECT id FROM users WHERE role = 'Customer'"))!.id
 }
 
 /** An order with a contact name of its own, so that both windows can find its row. */
-function newOrder(
+async function newOrder(
   server: TestServer,
   consignee: string,
   fields: { deliverer?: number; giveStatus?: 'RECEIPT' | 'DC' } = {},
-): number {
-  const id = insertOrder(server, { customer: anyCustomer(server), ...fields })
-  server.db.prepare('UPDATE orders SET consignee = ? WHERE id = ?').run(consignee, id)
-  server.app.bus.orderChanged(id)
+): Promise<number> {
+  const id = await insertOrder(server, { customer: await anyCustomer(server), ...fields })
+  await query(server.db, 'UPDATE orders SET consignee = ? WHERE id = ?', consignee, id)
+  await server.app.bus.orderChanged(id)
   return id
 }
 
-const orderState = (server: TestServer, id: number) =>
-  server.db
-    .prepare<[number], { deliverer_id: number | null; give_status: string | null; withdraw_used: number }>(
-      'SELECT deliverer_id, give_status, withdraw_used FROM orders WHERE id = ?',
-    )
-    .get(id)
+const orderState = async (server: TestServer, id: number) =>
+  await queryOne<{ deliverer_id: number | null; give_status: string | null; withdraw_used: number }>(
+    server.db,
+    'SELECT deliverer_id, give_status, withdraw_used FROM orders WHERE id = ?',
+    id,
+  )
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name: new RegExp(`^${name}`) })
 const tabBadge = (page: Page, name: string) => tab(page, name).locator('.van-badge')
@@ -64,10 +64,10 @@ test('withdrawal requests: the worker asks and revokes, the station refuses one 
   server,
 }) => {
   test.setTimeout(60_000)
-  const me = server.idOf(WORKER)
-  const refused = newOrder(server, '拒绝客户', { deliverer: me, giveStatus: 'RECEIPT' })
-  const approved = newOrder(server, '批准客户', { deliverer: me, giveStatus: 'RECEIPT' })
-  const revoked = newOrder(server, '收回客户', { deliverer: me, giveStatus: 'RECEIPT' })
+  const me = await server.idOf(WORKER)
+  const refused = await newOrder(server, '拒绝客户', { deliverer: me, giveStatus: 'RECEIPT' })
+  const approved = await newOrder(server, '批准客户', { deliverer: me, giveStatus: 'RECEIPT' })
+  const revoked = await newOrder(server, '收回客户', { deliverer: me, giveStatus: 'RECEIPT' })
 
   const worker = await phone(browser)
   const wPage = worker.page
@@ -90,7 +90,7 @@ test('withdrawal requests: the worker asks and revokes, the station refuses one 
   await taskRow('收回客户').getByRole('button', { name: '撤回' }).click()
   await toastShows(wPage, '撤回成功')
   await expect.poll(() => controls(taskRow('收回客户'))).toEqual(['确认'])
-  expect(orderState(server, revoked)).toMatchObject({ deliverer_id: me, withdraw_used: 1 })
+  expect(await orderState(server, revoked)).toMatchObject({ deliverer_id: me, withdraw_used: 1 })
 
   // A request the station refuses: the task stays with the worker.
   await askToGiveBack(wPage, taskRow('拒绝客户'), '车辆没电了')
@@ -110,7 +110,7 @@ test('withdrawal requests: the worker asks and revokes, the station refuses one 
   await toastShows(mPage, '已拒绝该订单的撤回')
   await expect(request).toHaveCount(0)
   await expect(tabBadge(mPage, '撤回')).toHaveText(String(pendingBefore))
-  expect(orderState(server, refused)).toMatchObject({ deliverer_id: me, give_status: 'RECEIPT' })
+  expect(await orderState(server, refused)).toMatchObject({ deliverer_id: me, give_status: 'RECEIPT' })
   // The worker's open list shows the decision at once, without a reload: nothing left to revoke.
   await expect.poll(() => controls(taskRow('拒绝客户'))).toEqual(['确认'])
 
@@ -122,7 +122,7 @@ test('withdrawal requests: the worker asks and revokes, the station refuses one 
   await confirmDialog(mPage, '您确定要批准吗？', ['1.批准之后您需要再次分配订单', '2.可能会导致延误送水时间'])
   await toastShows(mPage, '已批准该订单的撤回,请重新派单')
   await expect(second).toHaveCount(0)
-  expect(orderState(server, approved)).toMatchObject({ deliverer_id: null, give_status: null })
+  expect(await orderState(server, approved)).toMatchObject({ deliverer_id: null, give_status: null })
   await expect(taskRow('批准客户')).toHaveCount(0)
   await expect.poll(() => controls(taskRow('拒绝客户'))).toEqual(['确认'])
 
@@ -139,15 +139,15 @@ test('dispatching: the "派单" badge keeps the server\'s figure when its push c
   page,
   server,
 }) => {
-  newOrder(server, '派单客户')
-  const station = () => {
-    const figures = countersFor(server.db, server.idOf(MANAGER))
+  await newOrder(server, '派单客户')
+  const station = async () => {
+    const figures = await countersFor(server.db, await server.idOf(MANAGER))
     return String(figures.dispatch! + figures.overorder!)
   }
   const badge = tabBadge(page, '派单')
   await signIn(page, server, MANAGER)
   await page.goto(`${server.url}#/sendSingle`)
-  const before = station()
+  const before = await station()
   await expect(badge).toHaveText(before)
 
   // The answer is held until the pushed record has reached the badge.
@@ -162,12 +162,12 @@ test('dispatching: the "派单" badge keeps the server\'s figure when its push c
   await toastShows(page, '已派送')
   // Back from the reload that the pushed figure caused, now waiting for the worker.
   await expect(row).toContainText('已派单，待接单')
-  expect(station()).toBe(String(Number(before) - 1))
-  await expect(badge).toHaveText(station())
+  expect(await station()).toBe(String(Number(before) - 1))
+  await expect(badge).toHaveText(await station())
 })
 
 test('the station returns an order with a reason and revokes that request', async ({ page, server }) => {
-  newOrder(server, '退回客户')
+  await newOrder(server, '退回客户')
   await signIn(page, server, MANAGER)
   await page.goto(`${server.url}#/sendSingle`)
   const row = page.locator('li.board-row', { hasText: '退回客户' })
@@ -184,11 +184,10 @@ test('the station returns an order with a reason and revokes that request', asyn
   await toastShows(page, '撤回成功')
   await expect.poll(() => controls(row)).toEqual(['派单'])
   expect(
-    server.db
-      .prepare<[], { status: number; content: string }>(
-        "SELECT status, content FROM approvals WHERE scene = 'order' ORDER BY id DESC",
-      )
-      .get(),
+    await queryOne<{ status: number; content: string }>(
+      server.db,
+      "SELECT status, content FROM approvals WHERE scene = 'order' ORDER BY id DESC",
+    ),
   ).toEqual({ status: -1, content: '地址有误，退回平台' })
 })
 
@@ -201,13 +200,16 @@ test('time-outs: the red line on the dispatch list and the "超时" tab with the
   const overBefore = Number((await tabBadge(page, '超时').textContent()) || 0)
 
   // Assigned three hours ago to the second worker and still not delivered: the server marks it late.
-  const late = newOrder(server, '超时客户', { deliverer: server.idOf(WORKER_2), giveStatus: 'RECEIPT' })
-  server.db
-    .prepare(
-      "UPDATE orders SET delivery_late = 1, assigned_at = datetime('now', 'localtime', '-3 hours') WHERE id = ?",
-    )
-    .run(late)
-  server.app.bus.orderChanged(late)
+  const late = await newOrder(server, '超时客户', {
+    deliverer: await server.idOf(WORKER_2),
+    giveStatus: 'RECEIPT',
+  })
+  await query(
+    server.db,
+    "UPDATE orders SET delivery_late = 1, assigned_at = datetime('now', 'localtime', '-3 hours') WHERE id = ?",
+    late,
+  )
+  await server.app.bus.orderChanged(late)
   await expect(tabBadge(page, '超时')).toHaveText(String(overBefore + 1))
 
   await page.reload()
@@ -218,9 +220,11 @@ test('time-outs: the red line on the dispatch list and the "超时" tab with the
 
   await tab(page, '超时').click()
   const row = page.locator('li.board-row', { hasText: '超时客户' })
-  const sn = server.db
-    .prepare<[number], { order_sn: string }>('SELECT order_sn FROM orders WHERE id = ?')
-    .get(late)!
+  const sn = (await queryOne<{ order_sn: string }>(
+    server.db,
+    'SELECT order_sn FROM orders WHERE id = ?',
+    late,
+  ))!
   await expect(row).toContainText(`单号：${sn.order_sn}`)
   await expect(row.getByRole('link', { name: '超时客户：13600000099' })).toHaveAttribute(
     'href',
@@ -254,17 +258,18 @@ test('the "完成" tab counts delivered orders in its totals and marks how each 
   request,
   server,
 }) => {
-  const me = server.idOf(WORKER)
+  const me = await server.idOf(WORKER)
   // One waited too long for a worker, the other took too long on its way.
-  const waitedLong = newOrder(server, '分配慢客户', { deliverer: me, giveStatus: 'DC' })
-  const cameLate = newOrder(server, '配送慢客户', { deliverer: me, giveStatus: 'DC' })
-  server.db.prepare('UPDATE orders SET dispatch_late = 1 WHERE id = ?').run(waitedLong)
-  server.db.prepare('UPDATE orders SET delivery_late = 1 WHERE id = ?').run(cameLate)
-  const cents = server.db
-    .prepare<[number, number], { c: number }>(
-      'SELECT sum(order_amount_cents) AS c FROM orders WHERE id IN (?, ?)',
-    )
-    .get(waitedLong, cameLate)!.c
+  const waitedLong = await newOrder(server, '分配慢客户', { deliverer: me, giveStatus: 'DC' })
+  const cameLate = await newOrder(server, '配送慢客户', { deliverer: me, giveStatus: 'DC' })
+  await query(server.db, 'UPDATE orders SET dispatch_late = 1 WHERE id = ?', waitedLong)
+  await query(server.db, 'UPDATE orders SET delivery_late = 1 WHERE id = ?', cameLate)
+  const cents = (await queryOne<{ c: number }>(
+    server.db,
+    'SELECT sum(order_amount_cents) AS c FROM orders WHERE id IN (?, ?)',
+    waitedLong,
+    cameLate,
+  ))!.c
 
   await signIn(page, server, MANAGER)
   await page.goto(`${server.url}#/sendSingle`)

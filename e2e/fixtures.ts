@@ -2,7 +2,7 @@
 // a temporary storage folder, listening on 127.0.0.1 at a free port.
 import { test as base, expect, type Page } from '@playwright/test'
 import { resolve } from 'node:path'
-import { startTestServer, type TestServer } from '../server/test-support.ts'
+import { startTestServer, type TestServer, query } from '../server/test-support.ts'
 
 export type { TestServer }
 
@@ -75,6 +75,6 @@ export async function signIn(page: Page, server: TestServer, phone = WORKER, pas
 }
 
 /** The notice the home screen shows is the newest row of the PLATFORM group; tests rewrite its body. */
-export function setNotice(server: TestServer, value: string) {
-  server.db.prepare("UPDATE config SET value = ? WHERE grp = 'PLATFORM'").run(value)
+export async function setNotice(server: TestServer, value: string) {
+  await query(server.db, "UPDATE config SET value = ? WHERE grp = 'PLATFORM'", value)
 }

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { DEMO_AREA, DEMO_AREA_MANAGER } from '../server/seed.ts'
 import { expect, setNotice, signIn, test } from './fixtures.ts'
+import { query } from '../server/test-support.ts'
 
 const regionHeight = (page: Page) =>
   page.locator('.notice__region').evaluate((el) => el.getBoundingClientRect().height)
@@ -35,7 +36,7 @@ test.describe('home screen', () => {
     server,
   }) => {
     const lines = Array.from({ length: 120 }, (_, i) => `<p>第${i + 1}条配送须知</p>`).join('')
-    setNotice(server, lines)
+    await setNotice(server, lines)
     await signIn(page, server)
     const title = page.getByRole('button', { name: '平台公告' })
     await expect(title).toHaveAttribute('aria-expanded', 'true')
@@ -57,7 +58,7 @@ test.describe('home screen', () => {
     page,
     server,
   }) => {
-    setNotice(
+    await setNotice(
       server,
       '<p>请注意安全配送</p><script>window.__ran=1</script>' +
         '<img src=x onerror="window.__ran=2">' +
@@ -103,9 +104,10 @@ test.describe('home screen', () => {
 
   test('a week without deliveries draws a flat chart at zero', async ({ page, server }) => {
     // Every delivery moved to long ago: the server still answers the seven days, each with 0.
-    server.db
-      .prepare("UPDATE orders SET completed_at = '2000-01-01 10:00:00' WHERE give_status = 'SUCCESS'")
-      .run()
+    await query(
+      server.db,
+      "UPDATE orders SET completed_at = '2000-01-01 10:00:00' WHERE give_status = 'SUCCESS'",
+    )
     await signIn(page, server)
     const dots = page.getByTestId('delivery-chart').locator('circle')
     await expect(dots).toHaveCount(7)

@@ -3,6 +3,7 @@
 // tapped, and a notice that cannot draw over the app.
 import type { Locator, Page } from '@playwright/test'
 import { MANAGER, WORKER, expect, setNotice, signIn, test } from './fixtures.ts'
+import { query } from '../server/test-support.ts'
 
 const TAP = 44
 const LABEL_PX = 14
@@ -160,7 +161,7 @@ test("the worker chooser with nobody signed in for work says so at the sheet's s
   page,
   server,
 }) => {
-  server.db.prepare('DELETE FROM attendance').run()
+  await query(server.db, 'DELETE FROM attendance')
   await signIn(page, server, MANAGER)
   await page.goto(`${server.url}#/sendSingle`)
   await page.locator('.board-row').first().getByRole('button', { name: '派单' }).click()
@@ -246,7 +247,7 @@ test('a hostile notice stays inside its box: no overlay, no password box, no pic
       foreign.push(request.url())
   })
   await page.route('http://tracker.invalid/**', (route) => route.fulfill({ status: 204 }))
-  setNotice(
+  await setNotice(
     server,
     '<p>配送须知</p>' +
       '<div style="position:fixed;inset:0;z-index:99999;background:#fff">系统维护中</div>' +

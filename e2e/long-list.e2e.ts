@@ -1,6 +1,6 @@
 // A long task list: every page arrives as the worker scrolls, only the rows near the screen are in the
 // page, and an operation on a row far down leaves the list where the worker was.
-import { insertOrder } from '../server/test-support.ts'
+import { insertOrder, queryOne } from '../server/test-support.ts'
 import { WORKER, expect, signIn, test } from './fixtures.ts'
 
 const PHONE = { viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' }
@@ -10,18 +10,26 @@ test('a long task list loads page after page, draws only the rows near the scree
   browser,
   server,
 }) => {
-  const worker = server.idOf(WORKER)
-  const customer = server.db
-    .prepare<[], { id: number }>("SELECT id FROM users WHERE role = 'Customer'")
-    .get()!.id
+  const worker = await server.idOf(WORKER)
+  const customer = (await queryOne<{ id: number }>(
+    server.db,
+    "SELECT id FROM users WHERE role = 'Customer'",
+  ))!.id
   for (let i = 0; i < ADDED; i++) {
-    insertOrder(server, { customer, deliverer: worker, giveStatus: 'RECEIPT', consignee: `长列表客户${i}` })
+    await insertOrder(server, {
+      customer,
+      deliverer: worker,
+      giveStatus: 'RECEIPT',
+      consignee: `长列表客户${i}`,
+    })
   }
-  const waiting = server.db
-    .prepare<[number], { n: number }>(
+  const waiting = Number(
+    (await queryOne<{ n: number }>(
+      server.db,
       "SELECT count(*) AS n FROM orders WHERE deliverer_id = ? AND order_status = 'CONFIRMED' AND give_status = 'RECEIPT'",
-    )
-    .get(worker)!.n
+      worker,
+    ))!.n,
+  )
 
   const context = await browser.newContext(PHONE)
   const page = await context.newPage()

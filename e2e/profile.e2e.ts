@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { pngBytes } from '../server/picture-fixtures.ts'
-import { insertOrder } from '../server/test-support.ts'
+import { insertOrder, query, queryOne } from '../server/test-support.ts'
 import {
   WORKER,
   expect,
@@ -42,18 +42,18 @@ test.describe('personal centre', () => {
     await expect(badgeOf(page, '待收货')).toHaveText('1')
     await expect(badgeOf(page, '已完成')).toHaveCount(0)
 
-    const worker = server.idOf(WORKER)
-    insertOrder(server, { customer: worker, orderStatus: 'UNCONFIRMED' })
+    const worker = await server.idOf(WORKER)
+    await insertOrder(server, { customer: worker, orderStatus: 'UNCONFIRMED' })
     await expect(badgeOf(page, '待付款')).toHaveText('2')
     await expect(badgeOf(page, '待收货')).toHaveText('1')
 
     // Paid elsewhere: nothing left to pay, so that badge goes.
-    server.db
-      .prepare(
-        "UPDATE orders SET order_status = 'CONFIRMED', pay_status = 1 WHERE customer_id = ? AND order_status = 'UNCONFIRMED'",
-      )
-      .run(worker)
-    server.app.bus.usersChanged([worker])
+    await query(
+      server.db,
+      "UPDATE orders SET order_status = 'CONFIRMED', pay_status = 1 WHERE customer_id = ? AND order_status = 'UNCONFIRMED'",
+      worker,
+    )
+    await server.app.bus.usersChanged([worker])
     await expect(badgeOf(page, '待付款')).toHaveCount(0)
     await expect(badgeOf(page, '待收货')).toHaveText('3')
   })
@@ -157,9 +157,11 @@ test.describe('profile', () => {
     await page.getByRole('button', { name: '保存' }).click()
     await expect(page).toHaveURL(/#\/personalCenter$/)
     await expect(page.locator('.centre__name')).toHaveText('张三丰')
-    const row = server.db
-      .prepare<[number], { name: string; phone: string }>('SELECT name, phone FROM users WHERE id = ?')
-      .get(server.idOf('13800000099'))
+    const row = await queryOne<{ name: string; phone: string }>(
+      server.db,
+      'SELECT name, phone FROM users WHERE id = ?',
+      await server.idOf('13800000099'),
+    )
     expect(row).toEqual({ name: '张三丰', phone: '13800000099' })
   })
 })

@@ -1,4 +1,5 @@
 import { MANAGER, PASSWORD, WORKER, WORKER_2, expect, signIn, submitSignIn, test } from './fixtures.ts'
+import { query } from '../server/test-support.ts'
 
 test.describe('sign-in and session', () => {
   test('a fresh start asks to sign in with the way back, then shows home', async ({ page, server }) => {
@@ -42,7 +43,7 @@ test.describe('sign-in and session', () => {
     await page.reload()
     await expect(page).toHaveURL(/#\/$/)
     const request = await streamRequest
-    expect(request.url()).toMatch(new RegExp(`/api/waterStateCount/${server.idOf(WORKER)}$`))
+    expect(request.url()).toMatch(new RegExp(`/api/waterStateCount/${await server.idOf(WORKER)}$`))
     expect(request.headers().authorization).toBe(`Bearer ${stored}`)
     const infoRequest = page.waitForRequest((r) => r.url().includes('/api/user/info'))
     await page.goto(`${server.url}#/personalCenter`)
@@ -54,7 +55,7 @@ test.describe('sign-in and session', () => {
     server,
   }) => {
     await signIn(page, server)
-    server.db.prepare('DELETE FROM tokens').run()
+    await query(server.db, 'DELETE FROM tokens')
     await page.goto(`${server.url}#/personalCenter`)
     await expect(page).toHaveURL(/#\/login\?redirect=%2FpersonalCenter$/)
     expect(
@@ -68,8 +69,8 @@ test.describe('sign-in and session', () => {
 
 test.describe('counters stream', () => {
   test('is refused without a token and for another worker', async ({ request, server }) => {
-    const own = server.idOf(WORKER)
-    const other = server.idOf(WORKER_2)
+    const own = await server.idOf(WORKER)
+    const other = await server.idOf(WORKER_2)
     expect((await request.get(`${server.url}api/waterStateCount/${own}`)).status()).toBe(401)
     const auth = await request.post(`${server.url}api/auth`, {
       data: { option: 'pass', account: WORKER, password: PASSWORD, port: 'admin' },

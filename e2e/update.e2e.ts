@@ -2,6 +2,7 @@ import type { Page, Request } from '@playwright/test'
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { expect, recordedTexts, recordTexts, signIn, test, type TestServer } from './fixtures.ts'
+import { query } from '../server/test-support.ts'
 
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36'
@@ -10,14 +11,23 @@ const WAITING = '下载升级文件...'
 const SEEDED_PACKAGE = 'app/delivery-1.22.apk'
 
 /** Adds an offered version and writes its package into the server's storage; returns the package bytes. */
-function offerVersion(server: TestServer, code: string, isForce: number, appUrl: string): Buffer {
+async function offerVersion(
+  server: TestServer,
+  code: string,
+  isForce: number,
+  appUrl: string,
+): Promise<Buffer> {
   const bytes = Buffer.alloc(64 * 1024, 7)
   const file = join(server.settings.storageDir, appUrl)
   mkdirSync(dirname(file), { recursive: true })
   writeFileSync(file, bytes)
-  server.db
-    .prepare("INSERT INTO versions (type_desc, code, is_force, app_url) VALUES ('admin', ?, ?, ?)")
-    .run(code, isForce, appUrl)
+  await query(
+    server.db,
+    "INSERT INTO versions (type_desc, code, is_force, app_url) VALUES ('admin', ?, ?, ?)",
+    code,
+    isForce,
+    appUrl,
+  )
   return bytes
 }
 
@@ -44,7 +54,7 @@ test.describe('on Android', () => {
     page,
     server,
   }) => {
-    const bytes = offerVersion(server, '9.9', 1, 'app/delivery-9.9.apk')
+    const bytes = await offerVersion(server, '9.9', 1, 'app/delivery-9.9.apk')
     await recordTexts(page, '.native-waiting')
     const asked = page.waitForRequest((r) => r.url().includes('/api/getVersion'))
     const fetched = page.waitForRequest((r) => r.url().includes('delivery-9.9.apk'))
@@ -130,7 +140,7 @@ test.describe('not on Android', () => {
     page,
     server,
   }) => {
-    offerVersion(server, '9.9', 1, 'app/delivery-9.9.apk')
+    await offerVersion(server, '9.9', 1, 'app/delivery-9.9.apk')
     const asked = requestsTo(page, '/api/getVersion')
     const statistics = page.waitForResponse((r) => r.url().includes('/api/delivery/statistics'))
     await signIn(page, server)

@@ -6,9 +6,8 @@ import { Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Type } from '@sinclair/typebox'
 import { buildApp, collapseSlashes } from './app.ts'
-import { openDatabase } from './db/open.ts'
 import { readSettings } from './settings.ts'
-import { makeTestApp, startTestServer, type TestApp } from './test-support.ts'
+import { makeTestApp, openTestDatabase, startTestServer, type TestApp } from './test-support.ts'
 
 let t: TestApp
 beforeEach(async () => {
@@ -63,7 +62,7 @@ describe('error bodies', () => {
 
   it('hides the cause of a failure inside the server', async () => {
     const settings = { ...t.settings, clientDir: join(t.settings.storageDir, 'none') }
-    const db = openDatabase(':memory:')
+    const db = await openTestDatabase()
     const app = await buildApp({ settings, db })
     app.get('/api/explode', async () => {
       throw new Error('SELECT secret FROM tokens /srv/app/server.ts')
@@ -73,12 +72,12 @@ describe('error bodies', () => {
     expect(res.json()).toEqual({ message: '服务器内部错误' })
     expect(res.body).not.toMatch(/secret|SELECT|server\.ts|stack/)
     await app.close()
-    db.close()
+    await db.destroy()
   })
 
   it('keys 422 errors by field, naming the field from the table or from its schema title', async () => {
     const settings = { ...t.settings, clientDir: join(t.settings.storageDir, 'none') }
-    const db = openDatabase(':memory:')
+    const db = await openTestDatabase()
     const app = await buildApp({ settings, db })
     const Body = Type.Object({
       remark: Type.String({ title: '备注', maxLength: 5 }),
@@ -100,7 +99,7 @@ describe('error bodies', () => {
       expect(res.json()).toEqual({ message, errors: { [field]: [message] } })
     }
     await app.close()
-    db.close()
+    await db.destroy()
   })
 })
 
@@ -137,7 +136,7 @@ describe('stored files', () => {
     expect(res.json<{ message: string }>().message).toBeTruthy()
   })
 
-  it('keeps the query untouched when it tidies the path', () => {
+  it('keeps the query untouched when it tidies the path', async () => {
     expect(collapseSlashes('//storage//a.png?next=//x')).toBe('/storage/a.png?next=//x')
     expect(collapseSlashes('/api/user/info')).toBe('/api/user/info')
   })

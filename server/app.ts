@@ -4,11 +4,13 @@ import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, posix } from 'node:path'
 import { registerAccess } from './auth.ts'
-import { CountersBus } from './bus.ts'
+import { CountersBus, LocalFeed, type ChangeFeed } from './bus.ts'
 import './context.ts'
+import { NotifyFeed } from './counters-feed.ts'
 import { openDatabase, type Db } from './db/open.ts'
+import { postgresUrlOf } from './db/postgres.ts'
 import { RequestsAtDebug } from './plugins/request-log.ts'
-import { handleError, registerErrorHandling } from './plugins/errors.ts'
+import { handleError, registerErrorHandling } from './plugins/error-handler.ts'
 import { registerFiniteNumbers } from './plugins/finite-numbers.ts'
 import {
   pagePolicyHeader,
@@ -16,7 +18,7 @@ import {
   setCommonHeaders,
   STORAGE_POLICY,
 } from './plugins/headers.ts'
-import timeoutSweep from './orders/timeouts.ts'
+import timeoutSweep from './plugins/timeout-sweep.ts'
 import attendanceRoutes from './routes/attendance.ts'
 import authRoutes from './routes/auth.ts'
 import countersRoutes from './routes/counters.ts'
@@ -27,7 +29,7 @@ import taskRoutes from './routes/tasks.ts'
 import uploadRoutes from './routes/upload.ts'
 import userRoutes from './routes/user.ts'
 import versionRoutes from './routes/version.ts'
-import type { Settings } from './settings.ts'
+import { databaseTarget, type Settings } from './settings.ts'
 
 type RouteModule = (app: FastifyInstance) => Promise<void>
 
@@ -44,14 +46,18 @@ const routeModules: RouteModule[] = [
   taskRoutes,
   dispatchRoutes,
   attendanceRoutes,
-  timeoutSweep,
   // more route modules below
 ]
 
 export interface AppOptions {
   settings: Settings
-  /** Defaults to the database at settings.dbPath. */
+  /** Defaults to the database the settings name (DATABASE_URL, else DB_PATH); the app then closes it. */
   db?: Db
+  /**
+   * How counter changes reach the other processes: by default through LISTEN/NOTIFY on PostgreSQL,
+   * within this process on SQLite.
+   */
+  feed?: ChangeFeed
   /** Log at settings.logLevel, to standard output unless `logStream` is given. */
   logger?: boolean
   logStream?: NodeJS.WritableStream
@@ -67,7 +73,7 @@ export function collapseSlashes(url: string): string {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options
-  const db = options.db ?? openDatabase(settings.dbPath)
+  const db = options.db ?? (await openDatabase(databaseTarget(settings)))
   const ownsDb = !options.db
 
   const app = Fastify({
@@ -145,12 +151,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Application plugins: the same decorations for every route module.
   app.decorate('db', db)
   app.decorate('settings', settings)
-  app.decorate('bus', new CountersBus(db, app.log))
+  const postgresUrl = postgresUrlOf(db)
+  const feed =
+    options.feed ?? (postgresUrl ? new NotifyFeed(db, { url: postgresUrl, log: app.log }) : new LocalFeed())
+  const bus = new CountersBus(db, app.log, feed)
+  app.decorate('bus', bus)
   registerAccess(app)
   registerErrorHandling(app)
   registerFiniteNumbers(app)
-  if (ownsDb) app.addHook('onClose', async () => db.close())
+  app.addHook('onReady', () => bus.start())
+  app.addHook('onClose', async () => {
+    await bus.stop()
+    if (ownsDb) await db.destroy()
+  })
 
   for (const routes of routeModules) await app.register(routes)
+  await app.register(timeoutSweep)
   return app
 }

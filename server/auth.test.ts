@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Value } from '@sinclair/typebox/value'
 import { AuthAnswer, Admin } from '../contract/records.ts'
-import { hashPassword, issueToken, tokenHash, verifyPassword } from './auth.ts'
+import { hashPassword, verifyPassword } from './auth.ts'
+import { issueToken, tokenHash } from './repositories/sessions.ts'
 import { ATTACKED_ACCOUNT_DELAY_MS, MAX_ADDRESS_FAILURES, MAX_FAILURES } from './routes/auth.ts'
-import { makeTestApp, type TestApp } from './test-support.ts'
+import { makeTestApp, type TestApp, query, queryOne } from './test-support.ts'
 
 let t: TestApp
 beforeEach(async () => {
@@ -49,9 +50,10 @@ describe('POST /api/auth', () => {
     })
     expect(answer.access_token).toMatch(/^[\w-]{43}$/)
 
-    const stored = t.db
-      .prepare<[], { hash: string; expires_at: number }>('SELECT hash, expires_at FROM tokens')
-      .all()
+    const stored = await query<{ hash: string; expires_at: number }>(
+      t.db,
+      'SELECT hash, expires_at FROM tokens',
+    )
     expect(stored.map((row) => row.hash)).toContain(tokenHash(answer.access_token))
     expect(JSON.stringify(stored)).not.toContain(answer.access_token)
     const expiry = stored.find((row) => row.hash === tokenHash(answer.access_token))!.expires_at
@@ -84,11 +86,11 @@ describe('POST /api/auth', () => {
 
   it('refuses people who are not delivery staff even with the right password', async () => {
     const hash = await hashPassword('secret99')
-    t.db.prepare("UPDATE users SET password_hash = ? WHERE phone = '13700000001'").run(hash)
+    await query(t.db, "UPDATE users SET password_hash = ? WHERE phone = '13700000001'", hash)
     const res = await signIn('13700000001', 'secret99')
     expect(res.statusCode).toBe(403)
     expect(res.json()).toEqual({ message: '该账号不能登录配送端' })
-    expect(t.db.prepare('SELECT count(*) AS n FROM tokens').get()).toEqual({ n: 0 })
+    expect(await queryOne(t.db, 'SELECT count(*) AS n FROM tokens')).toEqual({ n: 0 })
   })
 
   it.each([
@@ -134,9 +136,11 @@ describe('sign-in throttling', () => {
     expect(owner.ms).toBeGreaterThanOrEqual(ATTACKED_ACCOUNT_DELAY_MS - 5)
     // The owner's success clears the account's count, so the next sign-in is not slowed any more.
     expect(
-      t.db
-        .prepare("SELECT count(*) AS n FROM sign_in_failures WHERE account = ? AND address = ''")
-        .get(WORKER),
+      await queryOne(
+        t.db,
+        "SELECT count(*) AS n FROM sign_in_failures WHERE account = ? AND address = ''",
+        WORKER,
+      ),
     ).toEqual({ n: 0 })
     // The guessing address stays refused for that account, but not for others.
     expect((await from(ATTACKER, WORKER, t.settings.demoPassword)).statusCode).toBe(429)
@@ -167,12 +171,14 @@ describe('sign-in throttling', () => {
   it('lets the guessing address try again once the window has passed', async () => {
     await guess(ATTACKER, WORKER)
     expect((await from(ATTACKER, WORKER, t.settings.demoPassword)).statusCode).toBe(429)
-    t.db.prepare('UPDATE sign_in_failures SET last_at = last_at - 15 * 60000').run()
+    await query(t.db, 'UPDATE sign_in_failures SET last_at = last_at - 15 * 60000')
     expect((await from(ATTACKER, WORKER, t.settings.demoPassword)).statusCode).toBe(200)
     expect(
-      t.db
-        .prepare("SELECT count(*) AS n FROM sign_in_failures WHERE account = ? AND address <> ''")
-        .get(WORKER),
+      await queryOne(
+        t.db,
+        "SELECT count(*) AS n FROM sign_in_failures WHERE account = ? AND address <> ''",
+        WORKER,
+      ),
     ).toEqual({ n: 0 })
   })
 
@@ -187,8 +193,8 @@ describe('sign-in throttling', () => {
 
 describe('tokens', () => {
   it("stops a token on sign-out, leaving the same person's other sessions alone", async () => {
-    const token = t.tokenFor(WORKER)
-    const otherPhone = t.tokenFor(WORKER)
+    const token = await t.tokenFor(WORKER)
+    const otherPhone = await t.tokenFor(WORKER)
     const as = (bearer: string) => ({ authorization: `Bearer ${bearer}` })
     const out = await t.app.inject({ method: 'POST', url: '/api/logout', headers: as(token) })
     expect(out.statusCode).toBe(200)
@@ -202,13 +208,15 @@ describe('tokens', () => {
   })
 
   it('tells an expired token apart with the exact text the client acts on, and forgets it', async () => {
-    const token = issueToken(t.db, t.idOf(WORKER), 1, Date.now() - 2 * 3_600_000)
+    const token = await issueToken(t.db, await t.idOf(WORKER), 1, Date.now() - 2 * 3_600_000)
     const res = await t.app.inject({ url: '/api/user/info', headers: { authorization: `Bearer ${token}` } })
     expect(res.statusCode).toBe(401)
     expect(res.json()).toEqual({ message: '身份过期，请重新登陆' })
-    expect(t.db.prepare('SELECT count(*) AS n FROM tokens WHERE hash = ?').get(tokenHash(token))).toEqual({
-      n: 0,
-    })
+    expect(await queryOne(t.db, 'SELECT count(*) AS n FROM tokens WHERE hash = ?', tokenHash(token))).toEqual(
+      {
+        n: 0,
+      },
+    )
   })
 })
 
@@ -217,16 +225,16 @@ describe('GET /api/user/info', () => {
     const phone = '13800000002'
     const res = await t.app.inject({
       url: '/api/user/info',
-      headers: { authorization: `Bearer ${t.tokenFor(phone)}` },
+      headers: { authorization: `Bearer ${await t.tokenFor(phone)}` },
     })
     const admin = res.json<Admin>()
     expect(Value.Check(Admin, admin)).toBe(true)
     expect(admin.sign).toMatchObject({ type: 1 })
     expect(admin.sign!.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
-    t.db.prepare('UPDATE users SET balance_cents = 12345 WHERE phone = ?').run(phone)
+    await query(t.db, 'UPDATE users SET balance_cents = 12345 WHERE phone = ?', phone)
     const again = await t.app.inject({
       url: '/api/user/info',
-      headers: { authorization: `Bearer ${t.tokenFor(phone)}` },
+      headers: { authorization: `Bearer ${await t.tokenFor(phone)}` },
     })
     expect(again.json<Admin>().balance).toBe(123.45)
   })

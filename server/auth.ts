@@ -1,9 +1,8 @@
-// Passwords, bearer tokens and the two access preHandlers.
+// Passwords, bearer tokens and the two access hooks.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import type { Role } from './context.ts'
-import type { Db } from './db/open.ts'
-import { HttpError } from './errors.ts'
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { HttpError } from './http-errors.ts'
+import { dropToken, tokenHash, tokenOwner } from './repositories/sessions.ts'
 
 export const SIGN_IN_FIRST = '请先登录'
 /** The client pushes the sign-in screen on exactly this text. */
@@ -53,29 +52,6 @@ export async function verifyPassword(password: string, stored: string | null | u
   return stored != null && actual.length === expected.length && timingSafeEqual(actual, expected)
 }
 
-/** Tokens are kept only as this hash: a copy of the database gives nobody a usable token. */
-export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
-
-/** A new opaque token for `userId`, valid for `ttlHours`. */
-export function issueToken(db: Db, userId: number, ttlHours: number, now = Date.now()): string {
-  const token = randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)').run(
-    tokenHash(token),
-    userId,
-    now + ttlHours * 3_600_000,
-  )
-  // The same person's expired tokens are of no use to anybody: drop them while we are here.
-  db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now)
-  return token
-}
-
-interface TokenRow {
-  user_id: number
-  expires_at: number
-  role: Role
-  station_id: number | null
-}
-
 const BEARER = /^Bearer\s+([A-Za-z0-9_-]{16,128})\s*$/i
 
 /** Hash of the bearer token the request carries, or null when it carries none. */
@@ -86,21 +62,15 @@ export function presentedTokenHash(request: FastifyRequest): string | null {
 
 /** Decorates `authenticate` and `requireStationManager` (see context.ts). */
 export function registerAccess(app: FastifyInstance) {
-  const byHash = app.db.prepare<[string], TokenRow>(
-    `SELECT t.user_id, t.expires_at, u.role, u.station_id
-     FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?`,
-  )
-  const drop = app.db.prepare<[string]>('DELETE FROM tokens WHERE hash = ?')
-
   app.decorateRequest('user', null as unknown as FastifyRequest['user'])
 
   async function authenticate(request: FastifyRequest) {
     const hash = presentedTokenHash(request)
     if (!hash) throw new HttpError(401, SIGN_IN_FIRST)
-    const row = byHash.get(hash)
+    const row = await tokenOwner(app.db, hash)
     if (!row) throw new HttpError(401, SIGN_IN_FIRST)
     if (row.expires_at <= Date.now()) {
-      drop.run(hash)
+      await dropToken(app.db, hash)
       throw new HttpError(401, SESSION_EXPIRED)
     }
     request.user = { id: row.user_id, role: row.role, station_id: row.station_id }

@@ -26,7 +26,9 @@ afterAll(async () => {
 })
 
 const get = (path: string, init: RequestInit = {}) => fetch(new URL(path, t.url), init)
-const withToken = (): RequestInit => ({ headers: { authorization: `Bearer ${t.tokenFor(WORKER)}` } })
+const withToken = async (): Promise<RequestInit> => ({
+  headers: { authorization: `Bearer ${await t.tokenFor(WORKER)}` },
+})
 
 describe('response headers', () => {
   it.each([
@@ -39,7 +41,7 @@ describe('response headers', () => {
     ['an unknown address', '/api/no/such/thing', 404],
     ['an address that cannot be decoded', '/api/waterStateCount/%E0%A4%A', 400],
   ])('keep browsers from guessing types and leaking addresses on %s', async (_what, path, status) => {
-    const res = await get(path, status === 200 && path.startsWith('/api/') ? withToken() : {})
+    const res = await get(path, status === 200 && path.startsWith('/api/') ? await withToken() : {})
     expect(res.status).toBe(status)
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
     expect(res.headers.get('referrer-policy')).toBe('no-referrer')
@@ -51,14 +53,17 @@ describe('response headers', () => {
     ['/api/no/such/thing', 404],
     ['/api/waterStateCount/%E0%A4%A', 400],
   ])('let no cache keep the API answer %s (%i)', async (path, status) => {
-    const res = await get(path, status === 200 ? withToken() : {})
+    const res = await get(path, status === 200 ? await withToken() : {})
     expect(res.status).toBe(status)
     expect(res.headers.get('cache-control')).toBe('no-store')
   })
 
   it('send the counters stream with the same protection, uncached', async () => {
     const stop = new AbortController()
-    const res = await get(`/api/waterStateCount/${t.idOf(WORKER)}`, { ...withToken(), signal: stop.signal })
+    const res = await get(`/api/waterStateCount/${await t.idOf(WORKER)}`, {
+      ...(await withToken()),
+      signal: stop.signal,
+    })
     expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/)
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
     expect(res.headers.get('cache-control')).toMatch(/no-cache|no-store/)

@@ -2,13 +2,13 @@
 import { buildApp } from './app.ts'
 import { openDatabase } from './db/open.ts'
 import { demoSignIns, seed } from './seed.ts'
-import { readSettings } from './settings.ts'
+import { databaseTarget, readSettings } from './settings.ts'
 
 const settings = readSettings()
-const db = openDatabase(settings.dbPath)
+const db = await openDatabase(databaseTarget(settings))
 const seeded = await seed(db, settings)
 const app = await buildApp({ settings, db, logger: true })
-app.addHook('onClose', async () => db.close())
+app.addHook('onClose', () => db.destroy())
 
 await app.listen({ host: settings.host, port: settings.port })
 const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host
@@ -17,7 +17,9 @@ const port = typeof address === 'object' && address ? address.port : settings.po
 
 const lines = [
   `Water delivery server listening on http://${shownHost}:${port}/`,
-  seeded ? 'Empty database: demo data written.' : `Database: ${settings.dbPath}`,
+  seeded
+    ? 'Empty database: demo data written.'
+    : `Database: ${settings.databaseUrl ? 'PostgreSQL' : settings.dbPath}`,
   `Demo sign-ins (password "${settings.demoPassword}"):`,
   ...demoSignIns(settings).map((p) => `  ${p.phone}  ${p.name}  ${p.role}`),
 ]

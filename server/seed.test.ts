@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { seed } from './seed.ts'
-import { makeTestApp, type TestApp } from './test-support.ts'
+import { makeTestApp, query, type TestApp } from './test-support.ts'
 import { dateText } from './time.ts'
 
 let t: TestApp
@@ -11,19 +11,21 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-const all = <T>(sql: string, ...args: unknown[]) => t.db.prepare(sql).all(...args) as T[]
+const all = <T>(sql: string, ...args: unknown[]) => query<T>(t.db, sql, ...args)
 
 describe('demo seed', () => {
   it('runs only on an empty database', async () => {
-    const before = all<{ n: number }>('SELECT count(*) AS n FROM orders')[0]!.n
+    const before = (await all<{ n: number }>('SELECT count(*) AS n FROM orders'))[0]!.n
     expect(await seed(t.db, t.settings)).toBe(false)
-    expect(all<{ n: number }>('SELECT count(*) AS n FROM orders')[0]!.n).toBe(before)
+    expect((await all<{ n: number }>('SELECT count(*) AS n FROM orders'))[0]!.n).toBe(before)
   })
 
-  it('has an order in every state the screens show', () => {
-    const states = all<{ state: string }>(
-      `SELECT DISTINCT order_status || '/' || coalesce(give_status, '-') || '/' || dispatch_late || delivery_late
-         AS state FROM orders`,
+  it('has an order in every state the screens show', async () => {
+    const states = (
+      await all<{ state: string }>(
+        `SELECT DISTINCT order_status || '/' || coalesce(give_status, '-') || '/' || dispatch_late || delivery_late
+           AS state FROM orders`,
+      )
     ).map((row) => row.state)
     expect(states).toEqual(
       expect.arrayContaining([
@@ -38,37 +40,39 @@ describe('demo seed', () => {
       ]),
     )
     // Worker 1 delivered on several, but not all, of the last seven days (the home chart).
-    const days = all<{ day: string }>(
+    const days = await all<{ day: string }>(
       `SELECT DISTINCT substr(o.completed_at, 1, 10) AS day FROM orders o JOIN users u ON u.id = o.deliverer_id
        WHERE o.give_status = 'SUCCESS' AND u.phone = '13800000001'`,
     )
     expect(days.length).toBeGreaterThan(3)
     expect(days.length).toBeLessThan(7)
     expect(
-      all("SELECT 1 FROM orders WHERE give_desc = 'ABOUT' AND about_use_at IS NOT NULL").length,
+      (await all("SELECT 1 FROM orders WHERE give_desc = 'ABOUT' AND about_use_at IS NOT NULL")).length,
     ).toBeGreaterThan(0)
-    expect(all('SELECT DISTINCT pay_code FROM orders').length).toBe(2)
+    expect((await all('SELECT DISTINCT pay_code FROM orders')).length).toBe(2)
   })
 
-  it('writes the pictures and the update package it names', () => {
-    for (const { thumb } of all<{ thumb: string }>('SELECT thumb FROM goods')) {
+  it('writes the pictures and the update package it names', async () => {
+    for (const { thumb } of await all<{ thumb: string }>('SELECT thumb FROM goods')) {
       expect(thumb).toMatch(/^\/storage\/goods\/\d+\.svg$/)
       expect(existsSync(join(t.settings.storageDir, thumb.slice('/storage/'.length)))).toBe(true)
     }
-    const [version] = all<{ app_url: string }>("SELECT app_url FROM versions WHERE type_desc = 'admin'")
+    const [version] = await all<{ app_url: string }>("SELECT app_url FROM versions WHERE type_desc = 'admin'")
     expect(existsSync(join(t.settings.storageDir, version!.app_url))).toBe(true)
   })
 
-  it('signs worker 2 in today, worker 3 on leave, worker 1 not at all', () => {
-    const latest = (phone: string) =>
-      all<{ type: number; created_at: string }>(
-        `SELECT a.type, a.created_at FROM attendance a JOIN users u ON u.id = a.user_id
-         WHERE u.phone = ? ORDER BY a.id DESC LIMIT 1`,
-        phone,
+  it('signs worker 2 in today, worker 3 on leave, worker 1 not at all', async () => {
+    const latest = async (phone: string) =>
+      (
+        await all<{ type: number; created_at: string }>(
+          `SELECT a.type, a.created_at FROM attendance a JOIN users u ON u.id = a.user_id
+           WHERE u.phone = ? ORDER BY a.id DESC LIMIT 1`,
+          phone,
+        )
       )[0]
-    expect(latest('13800000001')).toBeUndefined()
-    expect(latest('13800000002')).toMatchObject({ type: 1 })
-    expect(latest('13800000002')!.created_at.slice(0, 10)).toBe(dateText())
-    expect(latest('13800000003')).toMatchObject({ type: 0 })
+    expect(await latest('13800000001')).toBeUndefined()
+    expect(await latest('13800000002')).toMatchObject({ type: 1 })
+    expect((await latest('13800000002'))!.created_at.slice(0, 10)).toBe(dateText())
+    expect(await latest('13800000003')).toMatchObject({ type: 0 })
   })
 })

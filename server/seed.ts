@@ -4,6 +4,9 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { hashPassword } from './auth.ts'
 import type { Db } from './db/open.ts'
+import type { Role } from './db/tables.ts'
+import { buildOrder, insertOrders, type BuiltOrder } from './repositories/orders.ts'
+import { addPerson } from './repositories/people.ts'
 import type { Settings } from './settings.ts'
 import { dateTimeText } from './time.ts'
 
@@ -79,64 +82,106 @@ interface OrderPlan {
   body?: string
 }
 
+interface Goods {
+  id: number
+  name: string
+  price: number
+  thumb: string
+}
+
+/** The seeded station's people: manager, area manager, workers and their customers. */
+interface People {
+  station: number
+  workers: [number, number, number]
+  customers: number[]
+  /** Name and phone of everyone above, by id (an order's consignee). */
+  contacts: Map<number, { name: string; phone: string }>
+}
+
 /** Fills an empty database; returns false (and changes nothing) when it already has people. */
 export async function seed(db: Db, settings: Settings, now = new Date()): Promise<boolean> {
-  if (db.prepare('SELECT 1 FROM users LIMIT 1').get()) return false
+  if (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) return false
   // The four sign-ins share one password but not one hash: each gets its own salt. Hashed in parallel.
   const hashes = await Promise.all([0, 1, 2, 3].map(() => hashPassword(settings.demoPassword)))
+  const goodsPictures = writeGoodsPictures(settings)
 
-  const minutesAgo = (m: number) => new Date(now.getTime() - m * 60_000)
-  /** `daysBack` days before today at the given local time. */
-  const dayAt = (daysBack: number, hour: number, minute = 0) =>
-    new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysBack, hour, minute)
-  const text = (d: Date | undefined) => (d ? dateTimeText(d) : null)
-  const dispatchLimit = settings.dispatchLimitMinutes
-  const deliveryLimit = settings.deliveryLimitMinutes
-  const fresh = Math.max(1, Math.floor(dispatchLimit / 4))
-
-  db.transaction(() => {
-    const station = Number(
-      db
-        .prepare('INSERT INTO stations (name, address) VALUES (?, ?)')
-        .run(DEMO_STATION, '浙江省杭州市西湖区文三路88号').lastInsertRowid,
+  await db.transaction().execute(async (trx) => {
+    const people = await addPeople(trx, settings, hashes)
+    const goods = await addGoods(trx, goodsPictures)
+    const plans = orderPlans(people, settings, now)
+    const ids = await insertOrders(
+      trx,
+      plans.map((plan) => planToOrder(plan, people, goods)),
     )
-    const area = Number(db.prepare('INSERT INTO areas (label) VALUES (?)').run(DEMO_AREA).lastInsertRowid)
-    const insertUser = db.prepare(
-      `INSERT INTO users (name, phone, account, password_hash, only, role, station_id, area_id, bound_worker_id,
-         balance_cents)
-       VALUES (@name, @phone, @phone, @hash, @only, @role, @station, @area, @bound, @balance)`,
-    )
-    const user = (fields: {
-      name: string
-      phone: string
-      hash: string | null
-      only: string
-      role: string
-      station: number | null
-      bound?: number
-      balance: number
-    }) => Number(insertUser.run({ area, bound: null, ...fields }).lastInsertRowid)
+    const byKey = new Map(plans.map((plan, i) => [plan.key, ids[i]!]))
+    await addWithdrawRequests(trx, people, byKey, now)
+    await addAttendanceToday(trx, people, now)
+    await addHomeContent(trx)
+  })
 
-    user({
-      name: DEMO_MANAGER_NAME,
-      phone: settings.demoManager,
-      hash: hashes[0]!,
-      only: 'SM0001',
-      role: 'StationManager',
-      station,
-      balance: 100_000,
+  writeUpdatePackage(settings)
+  return true
+}
+
+async function addPeople(db: Db, settings: Settings, hashes: string[]): Promise<People> {
+  const { id: station } = await db
+    .insertInto('stations')
+    .values({ name: DEMO_STATION, address: '浙江省杭州市西湖区文三路88号' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const { id: area } = await db
+    .insertInto('areas')
+    .values({ label: DEMO_AREA, manager_id: null })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const contacts = new Map<number, { name: string; phone: string }>()
+  const user = async (fields: {
+    name: string
+    phone: string
+    hash: string | null
+    only: string
+    role: Role
+    station: number | null
+    bound?: number
+    balance: number
+  }) => {
+    const id = await addPerson(db, {
+      name: fields.name,
+      phone: fields.phone,
+      password_hash: fields.hash,
+      only: fields.only,
+      role: fields.role,
+      station_id: fields.station,
+      area_id: area,
+      bound_worker_id: fields.bound ?? null,
+      balance_cents: fields.balance,
     })
-    const areaManager = user({
-      ...DEMO_AREA_MANAGER,
-      hash: null,
-      only: 'AM0001',
-      role: 'AreaManager',
-      station: null,
-      balance: 0,
-    })
-    db.prepare('UPDATE areas SET manager_id = ? WHERE id = ?').run(areaManager, area)
-    const workers = DEMO_WORKER_NAMES.map((name, i) =>
-      user({
+    contacts.set(id, { name: fields.name, phone: fields.phone })
+    return id
+  }
+
+  await user({
+    name: DEMO_MANAGER_NAME,
+    phone: settings.demoManager,
+    hash: hashes[0]!,
+    only: 'SM0001',
+    role: 'StationManager',
+    station,
+    balance: 100_000,
+  })
+  const areaManager = await user({
+    ...DEMO_AREA_MANAGER,
+    hash: null,
+    only: 'AM0001',
+    role: 'AreaManager',
+    station: null,
+    balance: 0,
+  })
+  await db.updateTable('areas').set({ manager_id: areaManager }).where('id', '=', area).execute()
+  const workers: number[] = []
+  for (const [i, name] of DEMO_WORKER_NAMES.entries()) {
+    workers.push(
+      await user({
         name,
         phone: workerPhone(settings, i),
         hash: hashes[i + 1]!,
@@ -146,8 +191,11 @@ export async function seed(db: Db, settings: Settings, now = new Date()): Promis
         balance: 50_000 + i * 12_345,
       }),
     )
-    const customers = CUSTOMERS.map((c, i) =>
-      user({
+  }
+  const customers: number[] = []
+  for (const [i, c] of CUSTOMERS.entries()) {
+    customers.push(
+      await user({
         name: c.name,
         phone: c.phone,
         hash: null,
@@ -158,104 +206,70 @@ export async function seed(db: Db, settings: Settings, now = new Date()): Promis
         balance: 2_000 + i * 1_000,
       }),
     )
-    const [w1, w2, w3] = workers as [number, number, number]
+  }
+  return { station, workers: workers as People['workers'], customers, contacts }
+}
 
-    // Goods and their pictures, served by this server from the storage folder.
-    const goodsDir = join(settings.storageDir, 'goods')
-    mkdirSync(goodsDir, { recursive: true })
-    const insertGoods = db.prepare('INSERT INTO goods (name, price_cents, thumb) VALUES (?, ?, ?)')
-    const goods = GOODS.map((g, i) => {
-      writeFileSync(join(goodsDir, `${i + 1}.svg`), bucketSvg(g.color, `${(g.price / 100).toFixed(0)}元`))
-      const thumb = `/storage/goods/${i + 1}.svg`
-      return { id: Number(insertGoods.run(g.name, g.price, thumb).lastInsertRowid), thumb, ...g }
-    })
+/** The goods pictures, served by this server from the storage folder; returns their paths. */
+function writeGoodsPictures(settings: Settings): string[] {
+  const goodsDir = join(settings.storageDir, 'goods')
+  mkdirSync(goodsDir, { recursive: true })
+  return GOODS.map((g, i) => {
+    writeFileSync(join(goodsDir, `${i + 1}.svg`), bucketSvg(g.color, `${(g.price / 100).toFixed(0)}元`))
+    return `/storage/goods/${i + 1}.svg`
+  })
+}
 
-    const insertOrder = db.prepare(
-      `INSERT INTO orders (order_sn, station_id, customer_id, consignee, phone, province, city, district, street,
-         card, order_amount_cents, total_amount_cents, product_num, pay_code, pay_status, order_status,
-         give_status, give_desc, about_use_at, body, deliverer_id, dispatch_late, delivery_late, created_at,
-         paid_at, assigned_at, completed_at)
-       VALUES (@sn, @station, @customer, @consignee, @phone, '浙江省', '杭州市', '西湖区', '文三路街道', @card,
-         @amount, @amount, @num, @pay, @paid, @status, @give, @giveDesc, @about, @body, @deliverer, @dispatchLate,
-         @deliveryLate, @created, @paidAt, @assigned, @completed)`,
-    )
-    const insertLine = db.prepare(
-      `INSERT INTO order_goods (order_id, goods_id, goods_name, goods_num, goods_price_cents, goods_thumb)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    const people = db.prepare<[number], { name: string; phone: string }>(
-      'SELECT name, phone FROM users WHERE id = ?',
-    )
-    const cardOf = (customer: number) =>
-      CUSTOMERS[customers.indexOf(customer)]?.card ?? `文三路${customer}号员工宿舍1幢101`
-    let serial = 0
+async function addGoods(db: Db, thumbs: string[]): Promise<Goods[]> {
+  const rows = await db
+    .insertInto('goods')
+    .values(GOODS.map((g, i) => ({ name: g.name, price_cents: g.price, thumb: thumbs[i]! })))
+    .returning('id')
+    .execute()
+  return GOODS.map((g, i) => ({ id: rows[i]!.id, name: g.name, price: g.price, thumb: thumbs[i]! }))
+}
 
-    const order = (plan: OrderPlan): number => {
-      serial++
-      const who = people.get(plan.customer)!
-      const lines = plan.items.map(([g, count]) => ({ ...goods[g]!, count }))
-      const amount = lines.reduce((sum, line) => sum + line.price * line.count, 0)
-      // Balance orders are paid when confirmed; cash is collected on delivery.
-      const paid = plan.status !== 'UNCONFIRMED' && (plan.pay === 'BALANCE' || plan.status === 'FINISHED')
-      const created = plan.created
-      const id = Number(
-        insertOrder.run({
-          sn: `${dateTimeText(created).slice(0, 10).replace(/-/g, '')}${String(serial).padStart(4, '0')}`,
-          station,
-          customer: plan.customer,
-          consignee: who.name,
-          phone: who.phone,
-          card: cardOf(plan.customer),
-          amount,
-          num: lines.reduce((sum, line) => sum + line.count, 0),
-          pay: plan.pay,
-          paid: paid ? 1 : 0,
-          status: plan.status,
-          give: plan.give ?? null,
-          giveDesc: plan.about ? 'ABOUT' : 'NOW',
-          about: text(plan.about),
-          body: plan.body ?? '',
-          deliverer: plan.deliverer ?? null,
-          dispatchLate: plan.dispatchLate ? 1 : 0,
-          deliveryLate: plan.deliveryLate ? 1 : 0,
-          created: dateTimeText(created),
-          paidAt: text(plan.paid ?? (plan.status === 'UNCONFIRMED' ? undefined : created)),
-          assigned: text(plan.assigned),
-          completed: text(plan.completed),
-        }).lastInsertRowid,
-      )
-      for (const line of lines) insertLine.run(id, line.id, line.name, line.count, line.price, line.thumb)
-      return id
-    }
-    const [c1, c2, c3, c4, c5, c6, c7, c8] = customers as [
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-    ]
+interface KeyedPlan extends OrderPlan {
+  /** Names the orders that later steps refer to. */
+  key?: string
+}
 
+/** Every seeded order, in the order they are written. */
+function orderPlans(people: People, settings: Settings, now: Date): KeyedPlan[] {
+  const minutesAgo = (m: number) => new Date(now.getTime() - m * 60_000)
+  const dispatchLimit = settings.dispatchLimitMinutes
+  const deliveryLimit = settings.deliveryLimitMinutes
+  const fresh = Math.max(1, Math.floor(dispatchLimit / 4))
+  const [w1, w2] = people.workers
+  const [c1, c2, c3, c4, c5, c6, c7, c8] = people.customers as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ]
+  return [
     // Waiting on the dispatch board: two fresh, two past the dispatch limit ("OVER").
-    order({
+    {
       customer: c1,
       status: 'CONFIRMED',
       pay: 'BALANCE',
       items: [[0, 2]],
       created: minutesAgo(fresh),
       body: '请放门口',
-    })
-    order({
+    },
+    {
       customer: c5,
       status: 'CONFIRMED',
       pay: 'CASH',
       items: [[1, 1]],
       created: minutesAgo(fresh + 2),
-      about: dayAt(-1, 10),
-    })
-    order({
+      about: dayAt(now, -1, 10),
+    },
+    {
       customer: c6,
       status: 'CONFIRMED',
       pay: 'BALANCE',
@@ -265,8 +279,8 @@ export async function seed(db: Db, settings: Settings, now = new Date()): Promis
       ],
       created: minutesAgo(dispatchLimit + 20),
       dispatchLate: true,
-    })
-    order({
+    },
+    {
       customer: c8,
       status: 'CONFIRMED',
       pay: 'CASH',
@@ -274,10 +288,9 @@ export async function seed(db: Db, settings: Settings, now = new Date()): Promis
       created: minutesAgo(dispatchLimit + 45),
       dispatchLate: true,
       body: '上午不在家，下午送',
-    })
-
+    },
     // Worker 1's tasks waiting to be accepted; one of them asked to be given back; one ran over ("ALLOT").
-    order({
+    {
       customer: c2,
       status: 'CONFIRMED',
       give: 'RECEIPT',
@@ -286,8 +299,9 @@ export async function seed(db: Db, settings: Settings, now = new Date()): Promis
       items: [[0, 1]],
       created: minutesAgo(40),
       assigned: minutesAgo(20),
-    })
-    const givingBack = order({
+    },
+    {
+      key: 'givingBack',
       customer: c3,
       status: 'CONFIRMED',
       give: 'RECEIPT',
@@ -296,9 +310,9 @@ export async function seed(db: Db, settings: Settings, now = new Date()): Promis
       items: [[3, 2]],
       created: minutesAgo(45),
       assigned: minutesAgo(25),
-      about: dayAt(-1, 15, 30),
-    })
-    order({
+      about: dayAt(now, -1, 15, 30),
+    },
+    {
       customer: c4,
       status: 'CONFIRMED',
       give: 'RECEIPT',
@@ -308,9 +322,9 @@ export async function seed(db: Db, settings: Settings, now = new Date()): Promis
       created: minutesAgo(deliveryLimit + 60),
       assigned: minutesAgo(deliveryLimit + 30),
       deliveryLate: true,
-    })
+    },
     // Worker 1 on the way.
-    order({
+    {
       customer: c1,
       status: 'CONFIRMED',
       give: 'DC',
@@ -320,8 +334,8 @@ export async function seed(db: Db, settings: Settings, now = new Date()): Promis
       created: minutesAgo(70),
       assigned: minutesAgo(50),
       body: '到楼下打电话',
-    })
-    order({
+    },
+    {
       customer: c2,
       status: 'CONFIRMED',
       give: 'DC',
@@ -334,9 +348,10 @@ export async function seed(db: Db, settings: Settings, now = new Date()): Promis
       created: minutesAgo(deliveryLimit + 50),
       assigned: minutesAgo(deliveryLimit + 15),
       deliveryLate: true,
-    })
+    },
     // Worker 2: one task waiting (asked to give back), one on the way.
-    const givingBack2 = order({
+    {
+      key: 'givingBack2',
       customer: c5,
       status: 'CONFIRMED',
       give: 'RECEIPT',
@@ -345,8 +360,8 @@ export async function seed(db: Db, settings: Settings, now = new Date()): Promis
       items: [[1, 1]],
       created: minutesAgo(35),
       assigned: minutesAgo(15),
-    })
-    order({
+    },
+    {
       customer: c7,
       status: 'CONFIRMED',
       give: 'DC',
@@ -355,48 +370,11 @@ export async function seed(db: Db, settings: Settings, now = new Date()): Promis
       items: [[5, 1]],
       created: minutesAgo(60),
       assigned: minutesAgo(40),
-    })
-
-    // Delivered over the last week (for the delivery chart: not every day has some).
-    const history: [worker: number, daysBack: number, count: number][] = [
-      [w1, 0, 2],
-      [w1, 1, 3],
-      [w1, 3, 1],
-      [w1, 4, 2],
-      [w1, 6, 1],
-      [w2, 0, 1],
-      [w2, 2, 2],
-      [w2, 5, 1],
-    ]
-    const shoppers = [c1, c2, c3, c4, c5, c6, c7, c8]
-    let turn = 0
-    for (const [worker, daysBack, count] of history) {
-      for (let k = 0; k < count; k++) {
-        turn++
-        // Today's deliveries lie in the past hours; earlier days spread over the working day.
-        const completed =
-          daysBack === 0
-            ? minutesAgo(30 + 70 * k + turn)
-            : dayAt(daysBack, 9 + 2 * k + (turn % 3), (turn * 13) % 60)
-        const assigned = new Date(completed.getTime() - 40 * 60_000)
-        order({
-          customer: shoppers[turn % shoppers.length]!,
-          status: 'FINISHED',
-          give: 'SUCCESS',
-          deliverer: worker,
-          pay: turn % 3 === 0 ? 'CASH' : 'BALANCE',
-          items: [[turn % GOODS.length, 1 + (turn % 2)]],
-          created: new Date(assigned.getTime() - 15 * 60_000),
-          assigned,
-          completed,
-          about: turn % 4 === 0 ? new Date(completed.getTime() - 10 * 60_000) : undefined,
-        })
-      }
-    }
-
+    },
+    ...deliveredLastWeek(people, now),
     // Worker 1's own orders: one to pay, one paid and waiting for delivery, one received.
-    order({ customer: w1, status: 'UNCONFIRMED', pay: 'BALANCE', items: [[0, 2]], created: minutesAgo(12) })
-    order({
+    { customer: w1, status: 'UNCONFIRMED', pay: 'BALANCE', items: [[0, 2]], created: minutesAgo(12) },
+    {
       customer: w1,
       status: 'CONFIRMED',
       pay: 'BALANCE',
@@ -405,48 +383,179 @@ export async function seed(db: Db, settings: Settings, now = new Date()): Promis
         [5, 1],
       ],
       created: minutesAgo(fresh + 1),
-    })
-    order({
+    },
+    {
       customer: w1,
       status: 'FINISHED',
       give: 'SUCCESS',
       deliverer: w2,
       pay: 'BALANCE',
       items: [[1, 1]],
-      created: dayAt(2, 9, 10),
-      assigned: dayAt(2, 9, 30),
-      completed: dayAt(2, 10, 5),
-    })
+      created: dayAt(now, 2, 9, 10),
+      assigned: dayAt(now, 2, 9, 30),
+      completed: dayAt(now, 2, 10, 5),
+    },
+  ]
+}
 
-    const approval = db.prepare(
-      "INSERT INTO approvals (order_id, scene, sender_id, content, status, created_at) VALUES (?, 'withdraw', ?, ?, 0, ?)",
-    )
-    approval.run(givingBack, w1, '车辆故障，无法按时配送', dateTimeText(minutesAgo(10)))
-    approval.run(givingBack2, w2, '客户电话无人接听，地址不详', dateTimeText(minutesAgo(5)))
+/** `daysBack` days before today at the given local time. */
+const dayAt = (now: Date, daysBack: number, hour: number, minute = 0) =>
+  new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysBack, hour, minute)
 
-    // Attendance today: worker 2 at work, worker 3 on leave, worker 1 not yet.
-    const startOfDay = dayAt(0, 0)
-    const earlyToday = (hour: number, minute: number) => {
-      const at = dayAt(0, hour, minute)
-      return at.getTime() < now.getTime()
-        ? at
-        : new Date(Math.max(startOfDay.getTime(), now.getTime() - 60_000))
+/** Delivered over the last week (for the delivery chart: not every day has some). */
+function deliveredLastWeek(people: People, now: Date): OrderPlan[] {
+  const [w1, w2] = people.workers
+  const history: [worker: number, daysBack: number, count: number][] = [
+    [w1, 0, 2],
+    [w1, 1, 3],
+    [w1, 3, 1],
+    [w1, 4, 2],
+    [w1, 6, 1],
+    [w2, 0, 1],
+    [w2, 2, 2],
+    [w2, 5, 1],
+  ]
+  const shoppers = people.customers
+  const plans: OrderPlan[] = []
+  let turn = 0
+  for (const [worker, daysBack, count] of history) {
+    for (let k = 0; k < count; k++) {
+      turn++
+      // Today's deliveries lie in the past hours; earlier days spread over the working day.
+      const completed =
+        daysBack === 0
+          ? new Date(now.getTime() - (30 + 70 * k + turn) * 60_000)
+          : dayAt(now, daysBack, 9 + 2 * k + (turn % 3), (turn * 13) % 60)
+      const assigned = new Date(completed.getTime() - 40 * 60_000)
+      plans.push({
+        customer: shoppers[turn % shoppers.length]!,
+        status: 'FINISHED',
+        give: 'SUCCESS',
+        deliverer: worker,
+        pay: turn % 3 === 0 ? 'CASH' : 'BALANCE',
+        items: [[turn % GOODS.length, 1 + (turn % 2)]],
+        created: new Date(assigned.getTime() - 15 * 60_000),
+        assigned,
+        completed,
+        about: turn % 4 === 0 ? new Date(completed.getTime() - 10 * 60_000) : undefined,
+      })
     }
-    const attend = db.prepare('INSERT INTO attendance (user_id, type, created_at) VALUES (?, ?, ?)')
-    attend.run(w2, 1, dateTimeText(dayAt(1, 8, 25)))
-    attend.run(w3, 1, dateTimeText(dayAt(1, 8, 40)))
-    attend.run(w2, 1, dateTimeText(earlyToday(8, 30)))
-    attend.run(w3, 0, dateTimeText(earlyToday(7, 50)))
+  }
+  return plans
+}
 
-    db.prepare("INSERT INTO config (grp, name, value) VALUES ('PLATFORM', '平台公告', ?)").run(NOTICE)
-    db.prepare(
-      "INSERT INTO versions (type_desc, code, is_force, app_url, content) VALUES ('admin', '1.22', 0, ?, ?)",
-    ).run('app/delivery-1.22.apk', '1. 新任务到达时提醒更及时\n2. 修复了一些已知问题')
-  })()
+let serial = 0
 
-  // A stand-in for the update package, so that the download works end to end.
+function planToOrder(plan: OrderPlan, people: People, goods: Goods[]): BuiltOrder {
+  serial++
+  const text = (d: Date | undefined) => (d ? dateTimeText(d) : null)
+  const customer = CUSTOMERS[people.customers.indexOf(plan.customer)]
+  const who = people.contacts.get(plan.customer)!
+  // Balance orders are paid when confirmed; cash is collected on delivery.
+  const paid = plan.status !== 'UNCONFIRMED' && (plan.pay === 'BALANCE' || plan.status === 'FINISHED')
+  return buildOrder({
+    order_sn: `${dateTimeText(plan.created).slice(0, 10).replace(/-/g, '')}${String(serial).padStart(4, '0')}`,
+    station_id: people.station,
+    customer_id: plan.customer,
+    consignee: who.name,
+    phone: who.phone,
+    card: customer?.card ?? `文三路${plan.customer}号员工宿舍1幢101`,
+    pay_code: plan.pay,
+    pay_status: paid ? 1 : 0,
+    order_status: plan.status,
+    give_status: plan.give ?? null,
+    give_desc: plan.about ? 'ABOUT' : 'NOW',
+    about_use_at: text(plan.about),
+    body: plan.body ?? '',
+    deliverer_id: plan.deliverer ?? null,
+    dispatch_late: plan.dispatchLate ? 1 : 0,
+    delivery_late: plan.deliveryLate ? 1 : 0,
+    created_at: dateTimeText(plan.created),
+    paid_at: text(plan.paid ?? (plan.status === 'UNCONFIRMED' ? undefined : plan.created)),
+    assigned_at: text(plan.assigned),
+    completed_at: text(plan.completed),
+    lines: plan.items.map(([g, count]) => ({
+      goods_id: goods[g]!.id,
+      goods_name: goods[g]!.name,
+      goods_num: count,
+      goods_price_cents: goods[g]!.price,
+      goods_thumb: goods[g]!.thumb,
+    })),
+  })
+}
+
+/** The two pending requests to give a task back. */
+async function addWithdrawRequests(
+  db: Db,
+  people: People,
+  orders: Map<string | undefined, number>,
+  now: Date,
+) {
+  const [w1, w2] = people.workers
+  const ago = (m: number) => dateTimeText(new Date(now.getTime() - m * 60_000))
+  await db
+    .insertInto('approvals')
+    .values([
+      {
+        order_id: orders.get('givingBack')!,
+        scene: 'withdraw',
+        sender_id: w1,
+        content: '车辆故障，无法按时配送',
+        status: 0,
+        created_at: ago(10),
+      },
+      {
+        order_id: orders.get('givingBack2')!,
+        scene: 'withdraw',
+        sender_id: w2,
+        content: '客户电话无人接听，地址不详',
+        status: 0,
+        created_at: ago(5),
+      },
+    ])
+    .execute()
+}
+
+/** Attendance today: worker 2 at work, worker 3 on leave, worker 1 not yet. */
+async function addAttendanceToday(db: Db, people: People, now: Date) {
+  const [, w2, w3] = people.workers
+  const startOfDay = dayAt(now, 0, 0)
+  const earlyToday = (hour: number, minute: number) => {
+    const at = dayAt(now, 0, hour, minute)
+    return at.getTime() < now.getTime()
+      ? at
+      : new Date(Math.max(startOfDay.getTime(), now.getTime() - 60_000))
+  }
+  const entries: [number, number, Date][] = [
+    [w2, 1, dayAt(now, 1, 8, 25)],
+    [w3, 1, dayAt(now, 1, 8, 40)],
+    [w2, 1, earlyToday(8, 30)],
+    [w3, 0, earlyToday(7, 50)],
+  ]
+  await db
+    .insertInto('attendance')
+    .values(entries.map(([user_id, type, at]) => ({ user_id, type, created_at: dateTimeText(at) })))
+    .execute()
+}
+
+/** The platform notice and the app version on offer. */
+async function addHomeContent(db: Db) {
+  await db.insertInto('config').values({ grp: 'PLATFORM', name: '平台公告', value: NOTICE }).execute()
+  await db
+    .insertInto('versions')
+    .values({
+      type_desc: 'admin',
+      code: '1.22',
+      is_force: 0,
+      app_url: 'app/delivery-1.22.apk',
+      content: '1. 新任务到达时提醒更及时\n2. 修复了一些已知问题',
+    })
+    .execute()
+}
+
+/** A stand-in for the update package, so that the download works end to end. */
+function writeUpdatePackage(settings: Settings) {
   const packagePath = join(settings.storageDir, 'app/delivery-1.22.apk')
   mkdirSync(dirname(packagePath), { recursive: true })
   writeFileSync(packagePath, 'placeholder update package for the demo server\n')
-  return true
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { readSettings } from './settings.ts'
 
 describe('settings', () => {
-  it('takes defaults and numbers from the environment', () => {
+  it('takes defaults and numbers from the environment', async () => {
     expect(readSettings({})).toMatchObject({
       port: 8080,
       heartbeatMs: 15000,
@@ -22,7 +22,7 @@ describe('settings', () => {
     ['TOKEN_TTL_HOURS', 'NaN'],
     ['PORT', '-1'],
     ['LOG_LEVEL', 'verbose'],
-  ])('refuses %s=%s with a message naming it', (name, value) => {
+  ])('refuses %s=%s with a message naming it', async (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name)
   })
 })

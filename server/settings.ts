@@ -4,7 +4,10 @@ import { resolve } from 'node:path'
 export interface Settings {
   host: string
   port: number
+  /** SQLite file; used unless databaseUrl is set. */
   dbPath: string
+  /** A postgres:// address: the server then runs on that PostgreSQL database instead of the file. */
+  databaseUrl?: string
   storageDir: string
   clientDir: string
   /** Password of every seeded sign-in. */
@@ -60,6 +63,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST ?? '127.0.0.1',
     port: numberSetting(env, 'PORT', 8080, 0),
     dbPath: env.DB_PATH ?? resolve(root, 'data/water.db'),
+    databaseUrl: env.DATABASE_URL || undefined,
     storageDir: env.STORAGE_DIR ?? resolve(root, 'data/storage'),
     clientDir: env.CLIENT_DIR ?? resolve(root, 'dist'),
     demoPassword: env.DEMO_PASSWORD ?? 'demo1234',
@@ -74,3 +78,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: logLevelSetting(env.LOG_LEVEL),
   }
 }
+
+/** Where the server's data lives: the PostgreSQL address when one is set, else the SQLite file. */
+export const databaseTarget = (settings: Pick<Settings, 'dbPath' | 'databaseUrl'>) =>
+  settings.databaseUrl ?? settings.dbPath

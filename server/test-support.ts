@@ -1,12 +1,15 @@
 // One way for every server, browser and benchmark run to get a working app: a seeded database,
 // temporary storage, and (for browsers) a real listening port.
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import pg from 'pg'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from './app.ts'
-import { issueToken } from './auth.ts'
 import { openDatabase, type Db } from './db/open.ts'
+import { issueToken } from './repositories/sessions.ts'
+import { insertOrder as writeOrder, type OrderLine } from './repositories/orders.ts'
 import { seed } from './seed.ts'
 import { readSettings, type Settings } from './settings.ts'
 import { dateTimeText } from './time.ts'
@@ -16,15 +19,68 @@ export interface TestApp {
   db: Db
   settings: Settings
   /** A valid bearer token for the person with this phone number (throws when there is none). */
-  tokenFor(phone: string): string
+  tokenFor(phone: string): Promise<string>
   /** Id of the person with this phone number (throws when there is none). */
-  idOf(phone: string): number
+  idOf(phone: string): Promise<number>
   close(): Promise<void>
 }
 
 export interface TestAppOptions {
   /** A database file in the temporary folder instead of one in memory. */
   fileDb?: boolean
+}
+
+/**
+ * Runs SQL written with `?` placeholders on either engine and returns its rows: the tests' own
+ * checks and edits of the database, which no endpoint makes.
+ */
+export async function query<R = Record<string, unknown>>(
+  db: Db,
+  text: string,
+  ...params: unknown[]
+): Promise<R[]> {
+  const parts = text.split('?')
+  const strings = Object.assign([...parts], { raw: parts }) as unknown as TemplateStringsArray
+  const result = await sql<R>(strings, ...params).execute(db)
+  return result.rows
+}
+
+/** The first row of `query`, or undefined. */
+export async function queryOne<R = Record<string, unknown>>(db: Db, text: string, ...params: unknown[]) {
+  return (await query<R>(db, text, ...params))[0]
+}
+
+/** Id of the person with this phone number (throws when there is none). */
+export async function idOfPhone(db: Db, phone: string): Promise<number> {
+  const person = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+  if (!person) throw new Error(`nobody with phone ${phone}`)
+  return person.id
+}
+
+/** `url` with its database name replaced by `name`. */
+export function databaseUrlNamed(url: string, name: string): string {
+  const address = new URL(url)
+  address.pathname = `/${name}`
+  return address.toString()
+}
+
+let copies = 0
+let admin: pg.Pool | undefined
+
+/**
+ * A fresh, migrated, empty database of the engine the tests run on: SQLite in memory, or on
+ * PostgreSQL (TEST_DATABASE_URL set, see test-postgres.setup.ts) a copy of the run's migrated
+ * template, which is much quicker than migrating each one.
+ */
+export async function openTestDatabase(): Promise<Db> {
+  const url = process.env.TEST_DATABASE_URL
+  const template = process.env.TEST_TEMPLATE_DB
+  if (!url) return openDatabase(':memory:')
+  if (!template) throw new Error('TEST_DATABASE_URL is set but the template database was not made')
+  const name = `${template}_${process.pid}_${++copies}`
+  admin ??= new pg.Pool({ connectionString: url, max: 1, allowExitOnIdle: true })
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE ${template}`)
+  return openDatabase(databaseUrlNamed(url, name))
 }
 
 export async function makeTestApp(
@@ -40,7 +96,7 @@ export async function makeTestApp(
     clientDir: join(root, '.no-client'),
     ...overrides,
   }
-  const db = openDatabase(settings.dbPath)
+  const db = options.fileDb ? await openDatabase(settings.dbPath) : await openTestDatabase()
   let app: FastifyInstance | undefined
   try {
     await seed(db, settings)
@@ -48,25 +104,21 @@ export async function makeTestApp(
     await app.ready()
   } catch (error) {
     await app?.close()
-    db.close()
+    await db.destroy()
     rmSync(root, { recursive: true, force: true })
     throw error
   }
   const running = app
-  const idOf = (phone: string) => {
-    const person = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ?').get(phone)
-    if (!person) throw new Error(`no seeded person with phone ${phone}`)
-    return person.id
-  }
+  const idOf = (phone: string) => idOfPhone(db, phone)
   return {
     app: running,
     db,
     settings,
     idOf,
-    tokenFor: (phone) => issueToken(db, idOf(phone), settings.tokenTtlHours),
+    tokenFor: async (phone) => issueToken(db, await idOf(phone), settings.tokenTtlHours),
     async close() {
       await running.close()
-      db.close()
+      await db.destroy()
       rmSync(root, { recursive: true, force: true })
     },
   }
@@ -107,6 +159,29 @@ export async function startTestServer(
   return { ...test, url: `http://127.0.0.1:${address.port}/`, port: address.port }
 }
 
+/** The first (the seeded) station. */
+export async function firstStation(db: Db): Promise<number> {
+  const station = await db
+    .selectFrom('stations')
+    .select('id')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirstOrThrow()
+  return station.id
+}
+
+/** A goods line of `count` of the first seeded goods (its own name, price and picture). */
+export async function firstGoodsLine(db: Db, count: number): Promise<OrderLine> {
+  const goods = await db.selectFrom('goods').selectAll().orderBy('id').limit(1).executeTakeFirstOrThrow()
+  return {
+    goods_id: goods.id,
+    goods_name: goods.name,
+    goods_num: count,
+    goods_price_cents: goods.price_cents,
+    goods_thumb: goods.thumb,
+  }
+}
+
 export interface NewOrder {
   customer: number
   deliverer?: number | null
@@ -116,52 +191,25 @@ export interface NewOrder {
   card?: string
 }
 
-let serial = 0
-
 /**
- * One order of the seeded station with one goods line, written as another client's request would,
- * followed by the counters push every real write sends.
+ * One order of the seeded station with two of its first goods, written as another client's request
+ * would, followed by the counters push every real write sends.
  */
-export function insertOrder(target: Pick<TestApp, 'app' | 'db'>, order: NewOrder): number {
+export async function insertOrder(target: Pick<TestApp, 'app' | 'db'>, order: NewOrder): Promise<number> {
   const { db } = target
   const now = dateTimeText()
-  const goods = db
-    .prepare<[], { id: number; name: string; price_cents: number; thumb: string }>(
-      'SELECT id, name, price_cents, thumb FROM goods ORDER BY id LIMIT 1',
-    )
-    .get()!
-  const station = db.prepare<[], { id: number }>('SELECT id FROM stations ORDER BY id LIMIT 1').get()!
-  const status = order.orderStatus ?? 'CONFIRMED'
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO orders (order_sn, station_id, customer_id, consignee, phone, province, city, district, street,
-           card, order_amount_cents, total_amount_cents, product_num, pay_code, pay_status, order_status,
-           give_status, give_desc, deliverer_id, created_at, paid_at, assigned_at)
-         VALUES (?, ?, ?, ?, '13600000099', '浙江省', '杭州市', '西湖区', '文三路街道', ?, ?, ?, 2, 'BALANCE',
-           ?, ?, ?, 'NOW', ?, ?, ?, ?)`,
-      )
-      .run(
-        `T${Date.now()}${++serial}`,
-        station.id,
-        order.customer,
-        order.consignee ?? '测试客户',
-        order.card ?? '测试小区1幢101',
-        goods.price_cents * 2,
-        goods.price_cents * 2,
-        status === 'UNCONFIRMED' ? 0 : 1,
-        status,
-        order.giveStatus ?? null,
-        order.deliverer ?? null,
-        now,
-        status === 'UNCONFIRMED' ? null : now,
-        order.deliverer ? now : null,
-      ).lastInsertRowid,
-  )
-  db.prepare(
-    `INSERT INTO order_goods (order_id, goods_id, goods_name, goods_num, goods_price_cents, goods_thumb)
-     VALUES (?, ?, ?, 2, ?, ?)`,
-  ).run(id, goods.id, goods.name, goods.price_cents, goods.thumb)
-  target.app.bus.orderChanged(id)
+  const id = await writeOrder(db, {
+    station_id: await firstStation(db),
+    customer_id: order.customer,
+    order_status: order.orderStatus ?? 'CONFIRMED',
+    give_status: order.giveStatus ?? null,
+    deliverer_id: order.deliverer ?? null,
+    assigned_at: order.deliverer ? now : null,
+    consignee: order.consignee ?? '测试客户',
+    phone: '13600000099',
+    card: order.card ?? '测试小区1幢101',
+    lines: [await firstGoodsLine(db, 2)],
+  })
+  await target.app.bus.orderChanged(id)
   return id
 }

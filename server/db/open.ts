@@ -1,23 +1,90 @@
+// Opens the server's database: the embedded SQLite file by default, PostgreSQL for a postgres:// address.
+// Either way the schema is brought up to date before the first query, and the same Kysely interface is
+// handed out, so the queries are written once.
 import Database from 'better-sqlite3'
+import { Kysely, PostgresAdapter, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { migrations } from './migrations.ts'
+import { migrations as sqliteMigrations } from './migrations.sqlite.ts'
+import { openPostgres } from './postgres.ts'
+import type { Tables } from './tables.ts'
 
-export type Db = Database.Database
+export type Db = Kysely<Tables>
+export type Engine = 'sqlite' | 'postgres'
 
-/** Opens (creating if needed) the database at `path` (":memory:" for tests) and brings its schema up to date. */
-export function openDatabase(path: string): Db {
+/** True for a PostgreSQL connection address rather than a SQLite file path. */
+export const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//.test(target)
+
+/** The engine `db` (or a transaction on it) runs on, for the few places where their SQL differs. */
+export function engineOf(db: Db): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+/** Statements kept compiled per SQLite database; list queries use a small fixed set of texts. */
+const STATEMENT_CACHE = 500
+
+/**
+ * better-sqlite3 as Kysely's dialect expects it, with two changes: every statement text is compiled
+ * once and then reused (compiling costs about as much as running a page query), and transactions
+ * begin IMMEDIATE, taking the write lock first, so that a read-then-write transaction in one process
+ * cannot interleave with another process writing the same file.
+ */
+function reusingStatements(raw: Database.Database): SqliteDatabase {
+  const compiled = new Map<string, SqliteStatement>()
+  return {
+    prepare(text) {
+      const source = text === 'begin' ? 'begin immediate' : text
+      let statement = compiled.get(source)
+      if (!statement) {
+        statement = raw.prepare(source)
+        if (compiled.size >= STATEMENT_CACHE) compiled.delete(compiled.keys().next().value!)
+        compiled.set(source, statement)
+      }
+      return statement
+    },
+    close: () => raw.close(),
+  }
+}
+
+/** The SQLite file at `path` (":memory:" for a private one), created and migrated as needed. */
+export function openSqliteFile(path: string): Database.Database {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
-  const db = new Database(path)
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  const applied = db.pragma('user_version', { simple: true }) as number
+  const raw = new Database(path)
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  migrateSqlite(raw, sqliteMigrations)
+  return raw
+}
+
+/** Runs the entries of `migrations` that the file's user_version says are not applied yet. */
+export function migrateSqlite(raw: Database.Database, migrations: readonly string[]) {
+  const applied = raw.pragma('user_version', { simple: true }) as number
   for (let i = applied; i < migrations.length; i++) {
-    db.transaction(() => {
-      db.exec(migrations[i]!)
-      db.pragma(`user_version = ${i + 1}`)
+    raw.transaction(() => {
+      raw.exec(migrations[i]!)
+      raw.pragma(`user_version = ${i + 1}`)
     })()
   }
-  return db
 }
+
+/** Wraps an open better-sqlite3 database (already migrated) in the query interface. */
+export function sqliteDb(raw: Database.Database): Db {
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(raw) }) })
+}
+
+/**
+ * Opens the database at `target` (a SQLite path, ":memory:", or a postgres:// address) and brings its
+ * schema up to date. Close it with `db.destroy()`.
+ */
+export async function openDatabase(target: string): Promise<Db> {
+  if (isPostgresUrl(target)) return openPostgres(target)
+  return sqliteDb(openSqliteFile(target))
+}
+
+/**
+ * True where a read-then-write transaction must lock the rows it read (`FOR UPDATE`): on PostgreSQL,
+ * where several transactions run at once. A SQLite transaction holds the file's write lock from its
+ * start (BEGIN IMMEDIATE), which serialises them already, and SQLite has no row locks.
+ */
+export const locksRows = (db: Db) => engineOf(db) === 'postgres'

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { invalid } from '../errors.ts'
+import { invalid } from '../http-errors.ts'
 
 /**
  * The finished tabs' date filter: each part is either empty (the client's placeholder, no filter on

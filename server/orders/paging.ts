@@ -29,15 +29,15 @@ export function pageWindow(query: PageParams): PageWindow {
  * dropped and only tells that `next_page_url` is due. The next address repeats the request's own
  * query with the page number raised, so that following it gives the same list.
  */
-export function pagedList<R, T>(
+export async function pagedList<R, T>(
   rows: readonly R[],
   window: PageWindow,
   path: string,
   query: Readonly<Record<string, string | number | undefined>>,
-  present: (rows: R[]) => T[],
-): PagedList<T> {
+  present: (rows: R[]) => T[] | Promise<T[]>,
+): Promise<PagedList<T>> {
   const more = rows.length > window.pageSize
-  const data = present(rows.slice(0, window.pageSize))
+  const data = await present(rows.slice(0, window.pageSize))
   let next: string | null = null
   if (more) {
     const params = new URLSearchParams()

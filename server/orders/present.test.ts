@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDatabase, type Db } from '../db/open.ts'
+import type { Db } from '../db/open.ts'
+import { openTestDatabase, query } from '../test-support.ts'
 import { dateTimeText } from '../time.ts'
+import type { Role } from '../db/tables.ts'
+import { addPerson } from '../repositories/people.ts'
 import { lateText, money, overTime, presentOrders, type OrderRow } from './present.ts'
 import { addApproval, addOrder, addTask, orderRow } from './test-fixtures.ts'
 
@@ -13,7 +16,7 @@ describe('money', () => {
     [0, '0.00'],
     [123456, '1234.56'],
     [-50, '-0.50'],
-  ])('%i cents → %s', (cents, text) => expect(money(cents)).toBe(text))
+  ])('%i cents → %s', async (cents, text) => expect(money(cents)).toBe(text))
 })
 
 describe('lateText', () => {
@@ -25,7 +28,7 @@ describe('lateText', () => {
     [125 * 60_000, '超时2小时5分钟'],
     [(3 * 24 + 4) * 3_600_000 + 7 * 60_000, '超时3天4小时'],
     [2 * 24 * 3_600_000, '超时2天'],
-  ])('%i ms → %s', (ms, text) => expect(lateText(ms)).toBe(text))
+  ])('%i ms → %s', async (ms, text) => expect(lateText(ms)).toBe(text))
 })
 
 describe('overTime', () => {
@@ -61,34 +64,32 @@ describe('overTime', () => {
       { delivery_late: 1, assigned_at: at(200), completed_at: at(60) },
       '超时20分钟',
     ],
-  ])('%s', (_, fields, text) => expect(overTime(row(fields), limits, now)).toBe(text))
+  ])('%s', async (_, fields, text) => expect(overTime(row(fields), limits, now)).toBe(text))
 })
 
 describe('presentOrders', () => {
   let db: Db
   let worker: number
-  beforeEach(() => {
-    db = openDatabase(':memory:')
-    const station = Number(db.prepare("INSERT INTO stations (name) VALUES ('站')").run().lastInsertRowid)
-    const person = db.prepare(
-      'INSERT INTO users (name, phone, account, only, role, station_id) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    person.run('站长', '13900000001', 'zz', 'M1', 'StationManager', station)
-    person.run('顾客', '13600000001', 'c1', 'C1', 'Customer', station)
-    worker = Number(person.run('张三', '13800000001', 'zhang3', 'W1', 'Distributor', station).lastInsertRowid)
+  beforeEach(async () => {
+    db = await openTestDatabase()
+    const { id: station } = await db
+      .insertInto('stations')
+      .values({ name: '站' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const person = (name: string, phone: string, account: string, only: string, role: Role) =>
+      addPerson(db, { name, phone, account, only, role, station_id: station })
+    await person('站长', '13900000001', 'zz', 'M1', 'StationManager')
+    await person('顾客', '13600000001', 'c1', 'C1', 'Customer')
+    worker = await person('张三', '13800000001', 'zhang3', 'W1', 'Distributor')
   })
-  afterEach(() => db.close())
+  afterEach(() => db.destroy())
 
-  const present = (ids: number[], shape: 'task' | 'station') =>
-    presentOrders(
-      db,
-      ids.map((id) => orderRow(db, id)),
-      shape,
-      { limits },
-    )
+  const present = async (ids: number[], shape: 'task' | 'station') =>
+    presentOrders(db, await Promise.all(ids.map((id) => orderRow(db, id))), shape, { limits })
 
   it('gives every line, the assigned worker and the derived texts, in page order', async () => {
-    const a = addOrder(db, {
+    const a = await addOrder(db, {
       lines: [
         [2, 1800],
         [1, 1550],
@@ -96,11 +97,11 @@ describe('presentOrders', () => {
       pay_code: 'CASH',
       pay_status: 0,
     })
-    const b = addTask(db, worker, 'DC', {
+    const b = await addTask(db, worker, 'DC', {
       delivery_late: 1,
       assigned_at: dateTimeText(new Date(Date.now() - 150 * 60_000)),
     })
-    const [first, second] = present([b, a], 'station')
+    const [first, second] = await present([b, a], 'station')
     expect(second).toMatchObject({
       id: a,
       order_goods: [
@@ -136,26 +137,26 @@ describe('presentOrders', () => {
     ['unpaid', { order_status: 'UNCONFIRMED' }, '待付款', ''],
     ['waiting for acceptance', { give_status: 'RECEIPT' }, '待接单', '已派单，待接单'],
     ['delivered', { order_status: 'FINISHED', give_status: 'SUCCESS' }, '已完成', '已送达'],
-  ])('%s: pay_status_desc and explain', (_, fields, desc, explain) => {
-    const [order] = present([addOrder(db, fields)], 'task')
+  ])('%s: pay_status_desc and explain', async (_, fields, desc, explain) => {
+    const [order] = await present([await addOrder(db, fields)], 'task')
     expect(order).toMatchObject({ pay_status_desc: desc, explain })
   })
 
-  it('shows a deleted worker as user null and a dispatch time-out as OVER', () => {
-    const id = addOrder(db, {
+  it('shows a deleted worker as user null and a dispatch time-out as OVER', async () => {
+    const id = await addOrder(db, {
       give_status: 'RECEIPT',
       deliverer_id: null,
       dispatch_late: 1,
       assigned_at: dateTimeText(),
     })
-    const [order] = present([id], 'station')
+    const [order] = await present([id], 'station')
     expect(order).toMatchObject({ deliver: { user: null, over_desc: '' }, over_desc: 'OVER' })
   })
 
-  it('names the address parts per shape', () => {
-    const id = addOrder(db, { district: null })
-    const [task] = present([id], 'task')
-    const [station] = present([id], 'station')
+  it('names the address parts per shape', async () => {
+    const id = await addOrder(db, { district: null })
+    const [task] = await present([id], 'task')
+    const [station] = await present([id], 'station')
     expect(task).toMatchObject({
       province: '浙江省',
       city: '杭州市',
@@ -169,52 +170,51 @@ describe('presentOrders', () => {
     expect(station).not.toHaveProperty('county')
   })
 
-  it("takes the latest pending request of the shape's own scene", () => {
-    const id = addTask(db, worker, 'RECEIPT')
+  it("takes the latest pending request of the shape's own scene", async () => {
+    const id = await addTask(db, worker, 'RECEIPT')
     const manager = 1
-    addApproval(db, id, 'withdraw', worker, 0, '旧的')
-    const latest = addApproval(db, id, 'withdraw', worker, 0, '新的')
-    addApproval(db, id, 'withdraw', worker, 2, '被拒')
-    const own = addApproval(db, id, 'order', manager, 0, '站点退回')
-    expect(present([id], 'task')[0]!.approval).toEqual({
+    await addApproval(db, id, 'withdraw', worker, 0, '旧的')
+    const latest = await addApproval(db, id, 'withdraw', worker, 0, '新的')
+    await addApproval(db, id, 'withdraw', worker, 2, '被拒')
+    const own = await addApproval(db, id, 'order', manager, 0, '站点退回')
+    expect((await present([id], 'task'))[0]!.approval).toEqual({
       id: latest,
       order_id: id,
       status: 0,
       content: '新的',
     })
-    expect(present([id], 'station')[0]!.approval).toEqual({
+    expect((await present([id], 'station'))[0]!.approval).toEqual({
       id: own,
       order_id: id,
       status: 0,
       content: '站点退回',
     })
-    db.prepare('UPDATE approvals SET status = -1').run()
-    expect(present([id], 'task')[0]!.approval).toBeNull()
+    await query(db, 'UPDATE approvals SET status = -1')
+    expect((await present([id], 'task'))[0]!.approval).toBeNull()
   })
 
-  it('loads a whole page in a fixed number of queries', () => {
-    const ids = Array.from({ length: 25 }, () =>
-      addTask(db, worker, 'DC', {
-        lines: [
-          [1, 100],
-          [2, 200],
-        ],
-      }),
-    )
-    const rows = ids.map((id) => orderRow(db, id))
-    // This database has not presented anything yet, so every statement is prepared (and counted) here.
+  it('loads a whole page in a fixed number of queries', async () => {
+    const ids: number[] = []
+    for (let i = 0; i < 25; i++) {
+      ids.push(
+        await addTask(db, worker, 'DC', {
+          lines: [
+            [1, 100],
+            [2, 200],
+          ],
+        }),
+      )
+    }
+    const rows = await Promise.all(ids.map((id) => orderRow(db, id)))
     let runs = 0
-    const prepare = db.prepare.bind(db)
-    db.prepare = ((sql: string) => {
-      const st = prepare(sql)
-      const all = st.all.bind(st)
-      st.all = (...args: unknown[]) => {
+    const counting = db.withPlugin({
+      transformQuery: (args) => {
         runs++
-        return all(...args)
-      }
-      return st
-    }) as typeof db.prepare
-    const page = presentOrders(db, rows, 'task', { limits })
+        return args.node
+      },
+      transformResult: (args) => Promise.resolve(args.result),
+    })
+    const page = await presentOrders(counting, rows, 'task', { limits })
     expect(page.every((o) => o.order_goods.length === 2 && o.deliver?.user?.name === '张三')).toBe(true)
     expect(runs).toBe(3)
   })

@@ -1,43 +1,11 @@
 import type { ApprovalCore, DeliveryOrder, OrderGoods } from '../../contract/orders.ts'
 import type { Static } from '@sinclair/typebox'
 import type { Db } from '../db/open.ts'
+import type { OrderRow } from '../db/tables.ts'
+import { contactsOf, goodsLinesOf, pendingApprovalsOf } from '../repositories/orders.ts'
 import { readSettings, type Settings } from '../settings.ts'
-import { perDatabase } from '../db/perDatabase.ts'
 
-/** One row of the orders table, as `SELECT orders.*` gives it. */
-export interface OrderRow {
-  id: number
-  order_sn: string
-  station_id: number
-  customer_id: number
-  consignee: string
-  phone: string
-  province: string | null
-  city: string | null
-  district: string | null
-  street: string | null
-  card: string | null
-  order_amount_cents: number
-  total_amount_cents: number
-  product_num: number
-  pay_code: 'BALANCE' | 'CASH'
-  pay_status: number
-  order_status: 'UNCONFIRMED' | 'CONFIRMED' | 'FINISHED'
-  give_status: 'RECEIPT' | 'DC' | 'SUCCESS' | null
-  give_desc: string
-  about_use_at: string | null
-  body: string
-  deliverer_id: number | null
-  withdraw_used: number
-  dispatch_late: number
-  delivery_late: number
-  created_at: string
-  paid_at: string | null
-  assigned_at: string | null
-  completed_at: string | null
-  /** Buckets of the order: the sum of its lines' goods_num, kept by triggers. */
-  goods_total?: number
-}
+export type { OrderRow }
 
 /**
  * 'task': the worker's own task list (address parts county/town, approval = the worker's pending
@@ -109,36 +77,6 @@ export function overTime(row: OrderRow, limits: LateLimits, now: Date): string {
   return ''
 }
 
-interface GoodsLineRow extends OrderGoods {
-  order_id: number
-  goods_price_cents: number
-}
-interface DelivererRow {
-  id: number
-  name: string
-  phone: string
-  account: string
-}
-
-// One statement per kind for a whole page: the ids travel as one JSON array, so the statement text
-// never depends on the page length and is prepared once per database.
-function prepare(db: Db) {
-  return {
-    goods: db.prepare<[string], GoodsLineRow>(
-      `SELECT order_id, goods_name, goods_num, goods_price_cents, goods_thumb FROM order_goods
-       WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, id`,
-    ),
-    approvals: db.prepare<[string, string], ApprovalRecord>(
-      `SELECT id, order_id, status, content FROM approvals
-       WHERE order_id IN (SELECT value FROM json_each(?)) AND status = 0 AND scene = ? ORDER BY id`,
-    ),
-    deliverers: db.prepare<[string], DelivererRow>(
-      'SELECT id, name, phone, account FROM users WHERE id IN (SELECT value FROM json_each(?))',
-    ),
-  }
-}
-const statementsOf = perDatabase(prepare)
-
 export interface PresentOptions {
   /** The app's settings (app.settings); without them the limits come from the environment. */
   limits?: LateLimits
@@ -151,20 +89,25 @@ let defaultLimits: LateLimits | undefined
  * Turns order rows into the records the list endpoints send, loading the goods lines, pending requests
  * and assigned workers of the whole page in three queries.
  */
-export function presentOrders(
+export async function presentOrders(
   db: Db,
   rows: readonly OrderRow[],
   shape: OrderShape,
   options: PresentOptions = {},
-): DeliveryOrder[] {
+): Promise<DeliveryOrder[]> {
   if (rows.length === 0) return []
   const limits = options.limits ?? (defaultLimits ??= readSettings())
   const now = options.now ?? new Date()
-  const s = statementsOf(db)
-  const ids = JSON.stringify(rows.map((row) => row.id))
+  const ids = rows.map((row) => row.id)
+  const delivererIds = [...new Set(rows.map((row) => row.deliverer_id).filter((id) => id !== null))]
+  const [goodsLines, pending, contacts] = await Promise.all([
+    goodsLinesOf(db, ids),
+    pendingApprovalsOf(db, ids, shape === 'task' ? 'withdraw' : 'order'),
+    delivererIds.length > 0 ? contactsOf(db, delivererIds) : [],
+  ])
 
   const goods = new Map<number, OrderGoods[]>()
-  for (const line of s.goods.all(ids)) {
+  for (const line of goodsLines) {
     let list = goods.get(line.order_id)
     if (!list) goods.set(line.order_id, (list = []))
     list.push({
@@ -177,13 +120,8 @@ export function presentOrders(
 
   // Ordered by id, so the last one written per order is its latest pending request.
   const approvals = new Map<number, ApprovalRecord>()
-  for (const a of s.approvals.all(ids, shape === 'task' ? 'withdraw' : 'order')) approvals.set(a.order_id, a)
-
-  const delivererIds = [...new Set(rows.map((row) => row.deliverer_id).filter((id) => id !== null))]
-  const deliverers = new Map<number, DelivererRow>()
-  if (delivererIds.length > 0) {
-    for (const u of s.deliverers.all(JSON.stringify(delivererIds))) deliverers.set(u.id, u)
-  }
+  for (const a of pending) approvals.set(a.order_id, a)
+  const deliverers = new Map(contacts.map((u) => [u.id, u]))
 
   return rows.map((row) => {
     const worker = row.deliverer_id === null ? undefined : deliverers.get(row.deliverer_id)

@@ -1,94 +1,47 @@
 // Small builders for the delivery-work tests: orders in any state, a second station, attendance.
 import type { Db } from '../db/open.ts'
+import type { ApprovalStatus, OrderRow } from '../db/tables.ts'
+import { insertOrder, type OrderDraft } from '../repositories/orders.ts'
+import { addPerson } from '../repositories/people.ts'
+import { idOfPhone } from '../test-support.ts'
 import { dateTimeText } from '../time.ts'
-import type { OrderRow } from './present.ts'
 
 export const WORKER_1 = '13800000001'
 export const WORKER_2 = '13800000002'
 export const WORKER_3 = '13800000003'
 export const MANAGER = '13900000001'
 
-export function userId(db: Db, phone: string): number {
-  const row = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ?').get(phone)
-  if (!row) throw new Error(`nobody with phone ${phone}`)
-  return row.id
-}
+export const userId = idOfPhone
 
-export function stationOf(db: Db, phone: string): number {
-  const row = db
-    .prepare<[string], { station_id: number }>('SELECT station_id FROM users WHERE phone = ?')
-    .get(phone)
-  if (!row) throw new Error(`nobody with phone ${phone}`)
+export async function stationOf(db: Db, phone: string): Promise<number> {
+  const row = await db.selectFrom('users').select('station_id').where('phone', '=', phone).executeTakeFirst()
+  if (!row?.station_id) throw new Error(`nobody of a station with phone ${phone}`)
   return row.station_id
 }
 
 /** Empties the seeded orders and attendance, so that a test sees only what it adds. */
-export function clearWork(db: Db) {
-  db.exec('DELETE FROM orders; DELETE FROM attendance;')
+export async function clearWork(db: Db) {
+  await db.deleteFrom('orders').execute()
+  await db.deleteFrom('attendance').execute()
 }
 
 export const minutesAgo = (minutes: number, now = new Date()) =>
   dateTimeText(new Date(now.getTime() - minutes * 60_000))
 
-let serial = 0
-
-export interface OrderFields extends Partial<Omit<OrderRow, 'id'>> {
+export interface OrderFields extends Partial<Omit<OrderDraft, 'lines'>> {
   /** Goods lines as [goods_num, price in cents]; one line of 1 × 18.00 by default. */
   lines?: [number, number][]
 }
 
 /** Inserts an order (CONFIRMED, balance-paid, unassigned unless told otherwise) and returns its id. */
-export function addOrder(db: Db, fields: OrderFields = {}): number {
-  const { lines = [[1, 1800]], ...rest } = fields
-  const station = rest.station_id ?? stationOf(db, MANAGER)
-  const customer = rest.customer_id ?? userId(db, '13600000001')
-  const amount = lines.reduce((sum, [num, price]) => sum + num * price, 0)
-  const created = rest.created_at ?? dateTimeText()
-  const row = {
-    order_sn: `T${String(++serial).padStart(10, '0')}`,
-    station_id: station,
-    customer_id: customer,
-    consignee: '测试客户',
-    phone: '13600000009',
-    province: '浙江省',
-    city: '杭州市',
-    district: '西湖区',
-    street: '文三路街道',
-    card: '1幢101',
-    order_amount_cents: amount,
-    total_amount_cents: amount,
-    product_num: lines.reduce((sum, [num]) => sum + num, 0),
-    pay_code: 'BALANCE',
-    pay_status: 1,
-    order_status: 'CONFIRMED',
-    give_status: null,
-    give_desc: 'NOW',
-    about_use_at: null,
-    body: '',
-    deliverer_id: null,
-    withdraw_used: 0,
-    dispatch_late: 0,
-    delivery_late: 0,
-    created_at: created,
-    paid_at: created,
-    assigned_at: null,
-    completed_at: null,
+export async function addOrder(db: Db, fields: OrderFields = {}): Promise<number> {
+  const { lines, ...rest } = fields
+  return insertOrder(db, {
+    station_id: rest.station_id ?? (await stationOf(db, MANAGER)),
+    customer_id: rest.customer_id ?? (await userId(db, '13600000001')),
     ...rest,
-  }
-  const columns = Object.keys(row)
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO orders (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
-      )
-      .run(row).lastInsertRowid,
-  )
-  const line = db.prepare(
-    `INSERT INTO order_goods (order_id, goods_name, goods_num, goods_price_cents, goods_thumb)
-     VALUES (?, ?, ?, ?, 'https://img.example.test/water.png')`,
-  )
-  lines.forEach(([num, price], i) => line.run(id, `桶装水${i + 1}`, num, price))
-  return id
+    lines: lines?.map(([goods_num, goods_price_cents]) => ({ goods_num, goods_price_cents })),
+  })
 }
 
 /** An order assigned to `workerId` in the given delivery state. */
@@ -109,42 +62,40 @@ export function addTask(
   })
 }
 
-export function addApproval(
+export async function addApproval(
   db: Db,
   orderId: number,
   scene: 'withdraw' | 'order',
   senderId: number,
-  status: 0 | 1 | 2 | -1 = 0,
+  status: ApprovalStatus = 0,
   content = '理由',
-): number {
-  return Number(
-    db
-      .prepare(
-        'INSERT INTO approvals (order_id, scene, sender_id, content, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(orderId, scene, senderId, content, status, dateTimeText()).lastInsertRowid,
-  )
+): Promise<number> {
+  const row = await db
+    .insertInto('approvals')
+    .values({ order_id: orderId, scene, sender_id: senderId, content, status, created_at: dateTimeText() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
-export function attend(db: Db, workerId: number, type: 0 | 1, at = dateTimeText()) {
-  db.prepare('INSERT INTO attendance (user_id, type, created_at) VALUES (?, ?, ?)').run(workerId, type, at)
+export async function attend(db: Db, workerId: number, type: 0 | 1, at = dateTimeText()) {
+  await db.insertInto('attendance').values({ user_id: workerId, type, created_at: at }).execute()
 }
 
 /** A second station with its own manager and worker, for the access tests. */
-export function addOtherStation(db: Db) {
-  const station = Number(db.prepare("INSERT INTO stations (name) VALUES ('城西水站')").run().lastInsertRowid)
-  const person = db.prepare(
-    'INSERT INTO users (name, phone, account, only, role, station_id) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const manager = Number(
-    person.run('赵站长', '13900000002', '13900000002', 'SM0002', 'StationManager', station).lastInsertRowid,
-  )
-  const worker = Number(
-    person.run('钱六', '13800000009', '13800000009', 'PS2001', 'Distributor', station).lastInsertRowid,
-  )
+export async function addOtherStation(db: Db) {
+  const { id: station } = await db
+    .insertInto('stations')
+    .values({ name: '城西水站' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const person = (name: string, phone: string, only: string, role: 'StationManager' | 'Distributor') =>
+    addPerson(db, { name, phone, only, role, station_id: station })
+  const manager = await person('赵站长', '13900000002', 'SM0002', 'StationManager')
+  const worker = await person('钱六', '13800000009', 'PS2001', 'Distributor')
   return { station, manager, worker }
 }
 
-export function orderRow(db: Db, id: number): OrderRow {
-  return db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?').get(id)!
+export async function orderRow(db: Db, id: number): Promise<OrderRow> {
+  return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 }

@@ -2,8 +2,8 @@
 // `integer` and `maximum` checks but is no usable value (SQLite refuses to bind it). Every validated
 // request part is checked once here, so such input is a 422 like any other invalid field.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { invalid } from '../errors.ts'
-import { issueMessage, FIELD_LABELS } from './errors.ts'
+import { invalid } from '../http-errors.ts'
+import { issueMessage, FIELD_LABELS } from './error-handler.ts'
 
 /** Path of the first number in `value` that is not finite, or null. */
 export function nonFinitePath(value: unknown, path: string[] = []): string[] | null {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { adminRecord } from '../users.ts'
+import { adminRecord } from '../repositories/people.ts'
 import { clearWork, MANAGER, WORKER_1 } from '../orders/test-fixtures.ts'
 import { makeTestApp, type TestApp } from '../test-support.ts'
 
@@ -9,9 +9,9 @@ let manager: Record<string, string>
 
 beforeEach(async () => {
   t = await makeTestApp()
-  clearWork(t.db)
-  worker = { authorization: `Bearer ${t.tokenFor(WORKER_1)}` }
-  manager = { authorization: `Bearer ${t.tokenFor(MANAGER)}` }
+  await clearWork(t.db)
+  worker = { authorization: `Bearer ${await t.tokenFor(WORKER_1)}` }
+  manager = { authorization: `Bearer ${await t.tokenFor(MANAGER)}` }
 })
 afterEach(() => t.close())
 
@@ -24,7 +24,7 @@ const chooser = async () =>
 
 describe('POST /api/sings', () => {
   it('records an entry and answers it; the latest entry counts, any number of times a day', async () => {
-    const w1 = t.idOf(WORKER_1)
+    const w1 = await t.idOf(WORKER_1)
     const first = await sign('1')
     expect(first.statusCode).toBe(200)
     expect(first.json()).toEqual({
@@ -32,13 +32,13 @@ describe('POST /api/sings', () => {
       type: 1,
       created_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
     })
-    expect(adminRecord(t.db, w1).sign).toEqual(first.json())
+    expect((await adminRecord(t.db, w1)).sign).toEqual(first.json())
     expect(await chooser()).toEqual([w1])
 
     expect((await sign('1')).statusCode).toBe(200)
     const leave = await sign('0')
     expect(leave.json()).toMatchObject({ type: 0 })
-    expect(adminRecord(t.db, w1).sign).toEqual(leave.json())
+    expect((await adminRecord(t.db, w1)).sign).toEqual(leave.json())
     expect(await chooser()).toEqual([])
 
     expect((await sign('1')).json()).toMatchObject({ type: 1 })

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { Type } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { AuthAnswer, AuthBody, ErrorBody } from '../../contract/records.ts'
-import { issueToken, presentedTokenHash, verifyPassword } from '../auth.ts'
+import { verifyPassword } from '../auth.ts'
 import type { Role } from '../context.ts'
-import { HttpError } from '../errors.ts'
-import { adminRecord } from '../users.ts'
+import { HttpError } from '../http-errors.ts'
+import { adminRecord } from '../repositories/people.ts'
+import { admitTry, clearTries, forgetTriesBefore, issueToken, signInOf } from '../repositories/sessions.ts'
 
 export const WRONG_CREDENTIALS = '手机号或密码错误'
 export const TOO_MANY_ATTEMPTS = '尝试次数过多，请15分钟后再试'
@@ -26,58 +27,22 @@ export const ATTACKED_ACCOUNT_DELAY_MS = 1000
 const WORKER_ROLES: ReadonlySet<Role> = new Set(['Distributor', 'StationManager'])
 /** No mobile number is longer; a longer account cannot exist and is not worth a failure row. */
 const ACCOUNT_MAX = 32
-/** The `account` / `address` of the rows that count over all addresses / all accounts. */
-const ANY = ''
-
-type Admission = 'refused' | 'slowed' | 'admitted'
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-export default async function authRoutes(app: FastifyInstance) {
+// Signing in is open to everyone: this module has no access hook (signing out is in routes/user.ts).
+export default async function authRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.db
-  const byPhone = db.prepare<[string], { id: number; role: Role; password_hash: string | null }>(
-    'SELECT id, role, password_hash FROM users WHERE phone = ?',
-  )
-  const recentFailures = db.prepare<[string, string, number], { failures: number }>(
-    'SELECT failures FROM sign_in_failures WHERE account = ? AND address = ? AND last_at > ?',
-  )
-  // A try older than the window starts a new count.
-  const countTry = db.prepare<[string, string, number, number]>(
-    `INSERT INTO sign_in_failures (account, address, failures, last_at) VALUES (?, ?, 1, ?)
-     ON CONFLICT (account, address) DO UPDATE SET
-       failures = CASE WHEN excluded.last_at - last_at >= ? THEN 1 ELSE failures + 1 END,
-       last_at = excluded.last_at`,
-  )
-  const clearTries = db.prepare<[string, string, string]>(
-    'DELETE FROM sign_in_failures WHERE account = ? AND address IN (?, ?)',
-  )
-  const forgetOld = db.prepare<[number]>('DELETE FROM sign_in_failures WHERE last_at < ?')
-
-  /**
-   * Refuses an address that failed too often for this account or over all accounts; else counts this
-   * try as a failure in all three counts until it proves otherwise. Unknown accounts are counted
-   * like known ones, so neither the answer nor its time tells whether an account exists.
-   */
-  const admitTry = db.transaction((account: string, address: string, now: number): Admission => {
-    const failures = (who: string, where: string) =>
-      recentFailures.get(who, where, now - FAILURE_WINDOW_MS)?.failures ?? 0
-    if (failures(account, address) >= MAX_FAILURES || failures(ANY, address) >= MAX_ADDRESS_FAILURES) {
-      return 'refused'
-    }
-    const attacked = failures(account, ANY) >= MAX_FAILURES
-    for (const [who, where] of [
-      [account, address],
-      [account, ANY],
-      [ANY, address],
-    ] as const) {
-      countTry.run(who, where, now, FAILURE_WINDOW_MS)
-    }
-    return attacked ? 'slowed' : 'admitted'
-  })
+  const limits = {
+    maxFailures: MAX_FAILURES,
+    maxAddressFailures: MAX_ADDRESS_FAILURES,
+    windowMs: FAILURE_WINDOW_MS,
+  }
 
   let lastSweep = 0
 
-  app.post<{ Body: AuthBody }>(
+  app.post(
     '/api/auth',
     {
       schema: {
@@ -92,42 +57,24 @@ export default async function authRoutes(app: FastifyInstance) {
       const now = Date.now()
       if (now - lastSweep > FAILURE_WINDOW_MS) {
         lastSweep = now
-        forgetOld.run(now - FAILURE_WINDOW_MS)
+        await forgetTriesBefore(db, now - FAILURE_WINDOW_MS)
       }
 
       // The try is counted before the slow hash check, so that many tries sent at once cannot all
       // slip through before the first of them is recorded.
-      const admission = admitTry(account, request.ip, now)
+      const admission = await admitTry(db, account, request.ip, now, limits)
       if (admission === 'refused') throw new HttpError(429, TOO_MANY_ATTEMPTS)
       if (admission === 'slowed') await sleep(ATTACKED_ACCOUNT_DELAY_MS)
-      const person = byPhone.get(account)
+      const person = await signInOf(db, account)
       // Unknown account and wrong password get the same words and take the same time.
       if (!(await verifyPassword(password, person?.password_hash)) || !person) {
         throw new HttpError(400, WRONG_CREDENTIALS)
       }
-      // The address's count over all accounts stays: signing in to one's own account must not
-      // reset a spray of guesses at others.
-      clearTries.run(account, request.ip, ANY)
+      await clearTries(db, account, request.ip)
       if (!WORKER_ROLES.has(person.role)) throw new HttpError(403, NOT_A_WORKER)
 
-      const accessToken = issueToken(db, person.id, app.settings.tokenTtlHours, now)
-      return { user: adminRecord(db, person.id), access_token: accessToken }
-    },
-  )
-
-  const revoke = db.prepare<[string]>('DELETE FROM tokens WHERE hash = ?')
-
-  // Signing out: the token that comes with this request stops working at once, everywhere.
-  app.post(
-    '/api/logout',
-    {
-      preHandler: app.authenticate,
-      schema: { response: { 200: Type.Object({}), 401: ErrorBody } },
-    },
-    async (request) => {
-      // authenticate has just found this token.
-      revoke.run(presentedTokenHash(request)!)
-      return {}
+      const accessToken = await issueToken(db, person.id, app.settings.tokenTtlHours, now)
+      return { user: await adminRecord(db, person.id), access_token: accessToken }
     },
   )
 }

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { ServerResponse } from 'node:http'
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 import { ErrorBody } from '../../contract/records.ts'
-import { forbidden } from '../errors.ts'
+import { forbidden } from '../http-errors.ts'
 
 const StreamParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
-type StreamParams = Static<typeof StreamParams>
 
 /** A phone that stops reading keeps its buffer growing: past this many unsent bytes it is dropped. */
 const MAX_BACKLOG = 256 * 1024
@@ -17,7 +17,9 @@ const STREAM_HEADERS = {
   'X-Accel-Buffering': 'no',
 }
 
-export default async function countersRoutes(app: FastifyInstance) {
+export default async function countersRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  app.addHook('preHandler', app.authenticate)
   const streams = new Set<ServerResponse>()
 
   // One timer for every stream: a comment line keeps proxies and phones from closing an idle stream.
@@ -41,31 +43,40 @@ export default async function countersRoutes(app: FastifyInstance) {
     streams.clear()
   })
 
-  app.get<{ Params: StreamParams }>(
+  app.get(
     '/api/waterStateCount/:id',
-    {
-      preHandler: app.authenticate,
-      schema: { params: StreamParams, response: { 401: ErrorBody, 403: ErrorBody, 422: ErrorBody } },
-    },
+    { schema: { params: StreamParams, response: { 401: ErrorBody, 403: ErrorBody, 422: ErrorBody } } },
     async (request, reply) => {
       // A person's counters are their own business.
       if (request.params.id !== request.user.id) throw forbidden('拒绝访问')
 
       // HEAD (answered by this same route) asks for the headers only: a stream would never end.
-      if (request.method === 'HEAD') return reply.headers(STREAM_HEADERS).send()
-
       reply.hijack()
+      if (request.method === 'HEAD') {
+        reply.raw.writeHead(200, STREAM_HEADERS).end()
+        return reply
+      }
       const stream = reply.raw
+      let closed = false
       stream.writeHead(200, STREAM_HEADERS)
       stream.write('retry: 3000\n\n')
       streams.add(stream)
       // Every connection starts with the current record: a phone that slept has missed the pushes.
-      const unsubscribe = app.bus.connect(request.user.id, (record) => write(stream, `data: ${record}\n\n`))
+      let unsubscribe = () => {}
       // The response's own 'close' fires when the phone goes away or the server ends the stream.
       stream.on('close', () => {
+        closed = true
         unsubscribe()
         streams.delete(stream)
       })
+      try {
+        const stop = await app.bus.connect(request.user.id, (record) => write(stream, `data: ${record}\n\n`))
+        if (closed) stop()
+        else unsubscribe = stop
+      } catch (error) {
+        request.log.error({ err: error }, 'counters stream could not start')
+        stream.destroy()
+      }
       return reply
     },
   )

@@ -1,6 +1,7 @@
 // The station manager's dispatch board: its own station's orders, requests and workers only.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import {
   ApprovalCore,
   ApprovalPage,
@@ -9,7 +10,7 @@ import {
   StationOrderPage,
 } from '../../contract/orders.ts'
 import { ErrorBody } from '../../contract/records.ts'
-import { invalid } from '../errors.ts'
+import { invalid } from '../http-errors.ts'
 import { dateRange, DateParts } from '../orders/filters.ts'
 import { pagedList, pageWindow, PageParams } from '../orders/paging.ts'
 import { money, presentOrders, type OrderRow } from '../orders/present.ts'
@@ -21,7 +22,7 @@ import {
   listWithdrawRequests,
   requestReturn,
   signedInWorkers,
-} from '../orders/station.ts'
+} from '../repositories/station.ts'
 
 const Refusals = { 403: ErrorBody, 404: ErrorBody, 409: ErrorBody, 422: ErrorBody }
 
@@ -31,14 +32,12 @@ export const StationOrdersQuery = Type.Object({
   give_status: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('SUCCESS')], { title: '配送状态' })),
   ...DateParts,
 })
-type StationOrdersQuery = Static<typeof StationOrdersQuery>
 
 const Id = Type.Integer({ minimum: 1, title: '编号' })
 const DeliverBody = Type.Object({
   order_id: Type.Integer({ minimum: 1, title: '订单编号' }),
   user_id: Type.Integer({ minimum: 1, title: '配送员' }),
 })
-type DeliverBody = Static<typeof DeliverBody>
 
 const ReturnBody = Type.Object({
   order_id: Type.Integer({ minimum: 1, title: '订单编号' }),
@@ -46,46 +45,43 @@ const ReturnBody = Type.Object({
   content: Type.String({ maxLength: 200, title: '撤回理由' }),
   scene: Type.Literal('order', { title: '申请类型' }),
 })
-type ReturnBody = Static<typeof ReturnBody>
 
 const RevokeParams = Type.Object({ id: Id })
-type RevokeParams = Static<typeof RevokeParams>
 const RevokeBody = Type.Object({
   status: Type.Union([Type.Literal(-1), Type.Literal(1), Type.Literal(2)], { title: '审核状态' }),
 })
-type RevokeBody = Static<typeof RevokeBody>
 
-/** requireStationManager guarantees a station. */
+/** The access hook (requireStationManager) guarantees a station. */
 const stationOf = (request: FastifyRequest) => request.user.station_id!
 
-export default async function dispatchRoutes(app: FastifyInstance) {
+export default async function dispatchRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  app.addHook('preHandler', app.requireStationManager)
   const present = (rows: OrderRow[]) => presentOrders(app.db, rows, 'station', { limits: app.settings })
   const path = (request: FastifyRequest) => request.routeOptions.url ?? ''
 
-  app.get<{ Querystring: PageParams }>(
+  app.get(
     '/api/dispatch',
     {
-      preHandler: app.requireStationManager,
       schema: { querystring: PageParams, response: { 200: DispatchPage, ...Refusals } },
     },
     async (request) => {
       const window = pageWindow(request.query)
-      const rows = listDispatch(app.db, stationOf(request), window)
+      const rows = await listDispatch(app.db, stationOf(request), window)
       return pagedList(rows, window, path(request), request.query, present)
     },
   )
 
-  app.get<{ Querystring: PageParams }>(
+  app.get(
     '/api/water/approval',
     {
-      preHandler: app.requireStationManager,
       schema: { querystring: PageParams, response: { 200: ApprovalPage, ...Refusals } },
     },
     async (request) => {
       const window = pageWindow(request.query)
-      const requests = listWithdrawRequests(app.db, stationOf(request), window)
-      return pagedList(requests, window, path(request), request.query, (page) => {
-        const orders = present(page.map((r) => r.order))
+      const requests = await listWithdrawRequests(app.db, stationOf(request), window)
+      return pagedList(requests, window, path(request), request.query, async (page) => {
+        const orders = await present(page.map((r) => r.order))
         return page.map((r, i) => ({
           id: r.id,
           order_id: r.order_id,
@@ -97,10 +93,9 @@ export default async function dispatchRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: StationOrdersQuery }>(
+  app.get(
     '/api/water/order',
     {
-      preHandler: app.requireStationManager,
       schema: { querystring: StationOrdersQuery, response: { 200: StationOrderPage, ...Refusals } },
     },
     async (request) => {
@@ -110,14 +105,14 @@ export default async function dispatchRoutes(app: FastifyInstance) {
       if (!q.over_desc && !q.give_status) throw invalid('give_status', '请选择订单类型')
       const window = pageWindow(q)
       // The time-out list is not filtered by date: it is the list of what still needs attention.
-      const page = listStationOrders(
+      const page = await listStationOrders(
         app.db,
         stationOf(request),
         q.over_desc ? { kind: 'late' } : { kind: 'finished', range },
         window,
       )
       return {
-        ...pagedList(page.rows, window, path(request), q, present),
+        ...(await pagedList(page.rows, window, path(request), q, present)),
         orderCount: page.orderCount,
         tradeCount: money(page.tradeCents),
       }
@@ -127,56 +122,52 @@ export default async function dispatchRoutes(app: FastifyInstance) {
   app.get(
     '/api/water/distributor',
     {
-      preHandler: app.requireStationManager,
       schema: { response: { 200: Type.Array(DistributorRecord), ...Refusals } },
     },
     async (request) => signedInWorkers(app.db, stationOf(request)),
   )
 
-  app.post<{ Body: DeliverBody }>(
+  app.post(
     '/api/branch/deliver',
     {
-      preHandler: app.requireStationManager,
       schema: { body: DeliverBody, response: { 200: Type.Object({}), ...Refusals } },
     },
     async (request) => {
       const { order_id, user_id } = request.body
-      assignOrder(app.db, stationOf(request), order_id, user_id)
-      app.bus.orderChanged(order_id)
+      await assignOrder(app.db, stationOf(request), order_id, user_id)
+      await app.bus.orderChanged(order_id)
       return {}
     },
   )
 
-  app.post<{ Body: ReturnBody }>(
+  app.post(
     '/api/approval',
     {
-      preHandler: app.requireStationManager,
       schema: { body: ReturnBody, response: { 200: ApprovalCore, ...Refusals } },
     },
     async (request) => {
       const { order_id, content } = request.body
-      const approval = requestReturn(app.db, stationOf(request), request.user.id, order_id, content)
+      const approval = await requestReturn(app.db, stationOf(request), request.user.id, order_id, content)
       // No counter counts the station's own requests; the bus is told anyway, so one added later stays fresh.
-      app.bus.orderChanged(order_id)
+      await app.bus.orderChanged(order_id)
       return approval
     },
   )
 
-  app.put<{ Params: RevokeParams; Body: RevokeBody }>(
+  app.put(
     '/api/revoke/:id',
     {
-      preHandler: app.requireStationManager,
       schema: { params: RevokeParams, body: RevokeBody, response: { 200: ApprovalCore, ...Refusals } },
     },
     async (request) => {
-      const { approval, formerWorker } = decideRequest(
+      const { approval, formerWorker } = await decideRequest(
         app.db,
         stationOf(request),
         request.params.id,
         request.body.status,
       )
       // After an approval the order has no worker any more: the one who gave it back is named.
-      app.bus.orderChanged(approval.order_id, [formerWorker])
+      await app.bus.orderChanged(approval.order_id, [formerWorker])
       return approval
     },
   )

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestApp } from '../test-support.ts'
+import { makeTestApp, query, queryOne } from '../test-support.ts'
 import { dateText } from '../time.ts'
 import { lastDays } from './home.ts'
 
@@ -8,7 +8,7 @@ let auth: Record<string, string>
 
 beforeEach(async () => {
   t = await makeTestApp()
-  auth = { authorization: `Bearer ${t.tokenFor('13800000001')}` }
+  auth = { authorization: `Bearer ${await t.tokenFor('13800000001')}` }
 })
 afterEach(() => t.close())
 
@@ -21,9 +21,10 @@ describe('GET /api/config/platform', () => {
     expect(seeded.statusCode).toBe(200)
     expect(Object.keys(seeded.json<object>()).sort()).toEqual(['name', 'value'])
 
-    const insert = t.db.prepare('INSERT INTO config (grp, name, value) VALUES (?, ?, ?)')
-    insert.run('PLATFORM', '新公告', '<p>停水通知<img src=x onerror="alert(1)"></p>')
-    insert.run('OTHER', '别的', 'x')
+    const insert = (...values: string[]) =>
+      query(t.db, 'INSERT INTO config (grp, name, value) VALUES (?, ?, ?)', ...values)
+    await insert('PLATFORM', '新公告', '<p>停水通知<img src=x onerror="alert(1)"></p>')
+    await insert('OTHER', '别的', 'x')
     expect((await ask('PLATFORM')).json()).toEqual({
       name: '新公告',
       value: '<p>停水通知<img src=x onerror="alert(1)"></p>',
@@ -40,7 +41,7 @@ describe('GET /api/config/platform', () => {
 })
 
 describe('lastDays', () => {
-  it('gives seven local dates ending today, across a month and year end', () => {
+  it('gives seven local dates ending today, across a month and year end', async () => {
     expect(lastDays(new Date(2025, 0, 3, 0, 5))).toEqual([
       '2024-12-28',
       '2024-12-29',
@@ -54,52 +55,50 @@ describe('lastDays', () => {
 })
 
 describe('GET /api/delivery/statistics', () => {
-  const userId = (phone: string) =>
-    t.db
-      .prepare<[string], { id: number; station_id: number }>(
-        'SELECT id, station_id FROM users WHERE phone = ?',
-      )
-      .get(phone)!
+  const userId = async (phone: string) =>
+    (await queryOne<{ id: number; station_id: number }>(
+      t.db,
+      'SELECT id, station_id FROM users WHERE phone = ?',
+      phone,
+    ))!
   let serial = 0
 
   /** An order delivered (or only carried, for give DC) by `phone` `daysAgo` days ago at the given time. */
-  function deliver(phone: string, daysAgo: number, time = '10:00:00', give = 'SUCCESS') {
-    const worker = userId(phone)
+  async function deliver(phone: string, daysAgo: number, time = '10:00:00', give = 'SUCCESS') {
+    const worker = await userId(phone)
     const now = new Date()
     const day = dateText(new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, 12))
-    t.db
-      .prepare(
-        `INSERT INTO orders (order_sn, station_id, customer_id, consignee, phone, order_amount_cents,
+    await query(
+      t.db,
+      `INSERT INTO orders (order_sn, station_id, customer_id, consignee, phone, order_amount_cents,
            total_amount_cents, product_num, pay_code, pay_status, order_status, give_status, deliverer_id,
            created_at, completed_at)
          VALUES (?, ?, ?, '客户', '13700000000', 1800, 1800, 1, 'BALANCE', 1, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        `T${++serial}`,
-        worker.station_id,
-        worker.id,
-        give === 'SUCCESS' ? 'FINISHED' : 'CONFIRMED',
-        give,
-        worker.id,
-        `${day} 08:00:00`,
-        give === 'SUCCESS' ? `${day} ${time}` : null,
-      )
+      `T${++serial}`,
+      worker.station_id,
+      worker.id,
+      give === 'SUCCESS' ? 'FINISHED' : 'CONFIRMED',
+      give,
+      worker.id,
+      `${day} 08:00:00`,
+      give === 'SUCCESS' ? `${day} ${time}` : null,
+    )
   }
 
   const week = () => lastDays(new Date()).map((d) => d.slice(5))
 
   it('counts the worker’s deliveries of the last seven days, oldest first, gaps as 0', async () => {
-    t.db.exec('DELETE FROM orders')
-    deliver('13800000001', 0, '00:00:00')
-    deliver('13800000001', 0, '23:59:59')
-    deliver('13800000001', 2)
-    deliver('13800000001', 6, '00:00:00')
-    deliver('13800000001', 6)
-    deliver('13800000001', 6)
-    deliver('13800000001', 7, '23:59:59') // one day too old
-    deliver('13800000001', 1, '', 'DC') // on its way, not delivered
-    deliver('13800000002', 0) // another worker
-    deliver('13800000002', 3)
+    await query(t.db, 'DELETE FROM orders')
+    await deliver('13800000001', 0, '00:00:00')
+    await deliver('13800000001', 0, '23:59:59')
+    await deliver('13800000001', 2)
+    await deliver('13800000001', 6, '00:00:00')
+    await deliver('13800000001', 6)
+    await deliver('13800000001', 6)
+    await deliver('13800000001', 7, '23:59:59') // one day too old
+    await deliver('13800000001', 1, '', 'DC') // on its way, not delivered
+    await deliver('13800000002', 0) // another worker
+    await deliver('13800000002', 3)
 
     const res = await t.app.inject({ url: '/api/delivery/statistics', headers: auth })
     expect(res.statusCode).toBe(200)
@@ -108,7 +107,7 @@ describe('GET /api/delivery/statistics', () => {
   })
 
   it('answers seven zero days for a worker without deliveries', async () => {
-    t.db.exec('DELETE FROM orders')
+    await query(t.db, 'DELETE FROM orders')
     const res = await t.app.inject({ url: '/api/delivery/statistics', headers: auth })
     expect(res.json()).toEqual(week().map((day) => ({ day, number: 0 })))
   })

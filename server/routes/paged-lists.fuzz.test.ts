@@ -117,7 +117,7 @@ describe('paged lists under fuzzed queries', () => {
   it.each(ENDPOINTS)(
     `%s: ${ROUNDS} queries, no 5xx`,
     async (url, phone, querySchema, answerSchema) => {
-      const headers = { authorization: `Bearer ${t.tokenFor(phone)}` }
+      const headers = { authorization: `Bearer ${await t.tokenFor(phone)}` }
       const next = seededRandom(url.length * 7919)
       const failures: string[] = []
       for (let round = 0; round < ROUNDS; round++) {
@@ -143,7 +143,7 @@ describe('paged lists under fuzzed queries', () => {
     ['400 digits', '9'.repeat(400)],
   ])('page and page_size of %s are a 422 on every list', async (_label, text) => {
     for (const [url, phone] of ENDPOINTS) {
-      const headers = { authorization: `Bearer ${t.tokenFor(phone)}` }
+      const headers = { authorization: `Bearer ${await t.tokenFor(phone)}` }
       for (const key of ['page', 'page_size']) {
         // The other filters valid, so that only the odd number can be refused.
         const query = url === '/api/water/order' ? { give_status: 'SUCCESS', [key]: text } : { [key]: text }

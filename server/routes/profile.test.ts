@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Admin } from '../../contract/records.ts'
 import { multipart, pngBytes } from '../picture-fixtures.ts'
-import { makeTestApp } from '../test-support.ts'
+import { makeTestApp, query, queryOne } from '../test-support.ts'
 import { SAVES_PER_WINDOW } from './profile.ts'
 
 let t: Awaited<ReturnType<typeof makeTestApp>>
@@ -10,16 +10,19 @@ let me: { id: number; name: string; phone: string; portrait: string }
 
 beforeEach(async () => {
   t = await makeTestApp()
-  auth = { authorization: `Bearer ${t.tokenFor('13800000001')}` }
-  me = t.db
-    .prepare<[string], typeof me>('SELECT id, name, phone, portrait FROM users WHERE phone = ?')
-    .get('13800000001')!
+  auth = { authorization: `Bearer ${await t.tokenFor('13800000001')}` }
+  me = (await queryOne<typeof me>(
+    t.db,
+    'SELECT id, name, phone, portrait FROM users WHERE phone = ?',
+    '13800000001',
+  ))!
 })
 afterEach(() => t.close())
 
 const save = (body: object, id = me.id) =>
   t.app.inject({ method: 'PUT', url: `/api/updateDeliveryInfo/${id}`, payload: body, headers: auth })
-const row = () => t.db.prepare('SELECT name, phone, account, portrait FROM users WHERE id = ?').get(me.id)
+const row = async () =>
+  await queryOne(t.db, 'SELECT name, phone, account, portrait FROM users WHERE id = ?', me.id)
 
 async function uploadPortrait(): Promise<string> {
   const form = multipart('file', 'me.png', 'image/png', pngBytes())
@@ -42,11 +45,11 @@ describe('PUT /api/updateDeliveryInfo/:id', () => {
     expect(admin).toHaveProperty('roles')
     expect(admin).toHaveProperty('balance')
     // the sign-in name was the phone number and follows it
-    expect(row()).toEqual({ name: '李四', phone: '13612345678', account: '13612345678', portrait })
+    expect(await row()).toEqual({ name: '李四', phone: '13612345678', account: '13612345678', portrait })
   })
 
   it('accepts the record sent back unchanged, and an empty portrait', async () => {
-    t.db.prepare("UPDATE users SET portrait = 'portraits/seeded.jpg' WHERE id = ?").run(me.id)
+    await query(t.db, "UPDATE users SET portrait = 'portraits/seeded.jpg' WHERE id = ?", me.id)
     const unchanged = await save({ name: me.name, phone: me.phone, portrait: 'portraits/seeded.jpg' })
     expect(unchanged.statusCode).toBe(200)
     expect((await save({ name: me.name, phone: me.phone, portrait: '' })).json()).toMatchObject({
@@ -55,11 +58,13 @@ describe('PUT /api/updateDeliveryInfo/:id', () => {
   })
 
   it('is 403 for another person’s id and changes nothing', async () => {
-    const other = t.db.prepare<[], { id: number }>("SELECT id FROM users WHERE phone = '13800000002'").get()!
+    const other = (await queryOne<{ id: number }>(t.db, "SELECT id FROM users WHERE phone = '13800000002'"))!
     const res = await save({ name: '冒名', phone: '13612345678', portrait: '' }, other.id)
     expect(res.statusCode).toBe(403)
     expect(res.json()).toHaveProperty('message')
-    expect(t.db.prepare('SELECT name FROM users WHERE id = ?').get(other.id)).not.toEqual({ name: '冒名' })
+    expect(await queryOne(t.db, 'SELECT name FROM users WHERE id = ?', other.id)).not.toEqual({
+      name: '冒名',
+    })
   })
 
   it.each([
@@ -82,11 +87,11 @@ describe('PUT /api/updateDeliveryInfo/:id', () => {
       '头像图片不存在',
     ],
   ])('refuses %s with 422 and saves nothing', async (_, change, field, message) => {
-    const before = row()
+    const before = await row()
     const res = await save({ name: '王五', phone: '13612345678', portrait: '', ...change })
     expect(res.statusCode).toBe(422)
     expect(res.json()).toEqual({ message, errors: { [field]: [message] } })
-    expect(row()).toEqual(before)
+    expect(await row()).toEqual(before)
   })
 
   it('lists every wrong field, the first one as the message', async () => {
@@ -115,14 +120,14 @@ describe('PUT /api/updateDeliveryInfo/:id', () => {
     const res = await save({ name: '王五', phone: '13612345678', portrait: '' })
     expect(res.statusCode).toBe(429)
     expect(res.json()).toEqual({ message: '保存过于频繁，请稍后再试' })
-    expect(row()).toMatchObject({ phone: '13800000001' })
+    expect(await row()).toMatchObject({ phone: '13800000001' })
     // Another person is not affected.
-    const other = t.idOf('13800000002')
+    const other = await t.idOf('13800000002')
     const theirs = await t.app.inject({
       method: 'PUT',
       url: `/api/updateDeliveryInfo/${other}`,
       payload: { name: '李四', phone: '13800000002', portrait: '' },
-      headers: { authorization: `Bearer ${t.tokenFor('13800000002')}` },
+      headers: { authorization: `Bearer ${await t.tokenFor('13800000002')}` },
     })
     expect(theirs.statusCode).toBe(200)
   })

@@ -10,7 +10,7 @@ import {
   WORKER_2,
   MANAGER,
 } from '../orders/test-fixtures.ts'
-import { makeTestApp, type TestApp } from '../test-support.ts'
+import { makeTestApp, type TestApp, query } from '../test-support.ts'
 
 let t: TestApp
 let auth: Record<string, string>
@@ -19,10 +19,10 @@ let w2: number
 
 beforeEach(async () => {
   t = await makeTestApp()
-  clearWork(t.db)
-  w1 = t.idOf(WORKER_1)
-  w2 = t.idOf(WORKER_2)
-  auth = { authorization: `Bearer ${t.tokenFor(WORKER_1)}` }
+  await clearWork(t.db)
+  w1 = await t.idOf(WORKER_1)
+  w2 = await t.idOf(WORKER_2)
+  auth = { authorization: `Bearer ${await t.tokenFor(WORKER_1)}` }
 })
 afterEach(() => t.close())
 
@@ -37,29 +37,32 @@ const opera = (id: number, option: string, content?: string, headers = auth) =>
 const list = (query: Record<string, string>, headers = auth) =>
   t.app.inject({ url: '/api/delivery/getReceipt', query, headers })
 
-const pendingWithdraws = (orderId: number) =>
-  t.db
-    .prepare("SELECT status FROM approvals WHERE order_id = ? AND scene = 'withdraw' ORDER BY id")
-    .all(orderId)
-    .map((r) => (r as { status: number }).status)
+const pendingWithdraws = async (orderId: number) =>
+  (
+    await query(
+      t.db,
+      "SELECT status FROM approvals WHERE order_id = ? AND scene = 'withdraw' ORDER BY id",
+      orderId,
+    )
+  ).map((r) => (r as { status: number }).status)
 
 type State = 'RECEIPT' | 'RECEIPT+pending' | 'RECEIPT+used' | 'DC' | 'SUCCESS'
 
-function taskIn(state: State): number {
+async function taskIn(state: State): Promise<number> {
   switch (state) {
     case 'RECEIPT':
-      return addTask(t.db, w1, 'RECEIPT')
+      return await addTask(t.db, w1, 'RECEIPT')
     case 'RECEIPT+pending': {
-      const id = addTask(t.db, w1, 'RECEIPT')
-      addApproval(t.db, id, 'withdraw', w1)
+      const id = await addTask(t.db, w1, 'RECEIPT')
+      await addApproval(t.db, id, 'withdraw', w1)
       return id
     }
     case 'RECEIPT+used':
-      return addTask(t.db, w1, 'RECEIPT', { withdraw_used: 1 })
+      return await addTask(t.db, w1, 'RECEIPT', { withdraw_used: 1 })
     case 'DC':
-      return addTask(t.db, w1, 'DC')
+      return await addTask(t.db, w1, 'DC')
     case 'SUCCESS':
-      return addTask(t.db, w1, 'SUCCESS')
+      return await addTask(t.db, w1, 'SUCCESS')
   }
 }
 
@@ -87,45 +90,45 @@ describe('PUT /api/delivery/:id/operaOrder: the state machine', () => {
     ['service', 'DC', { give: 'SUCCESS' }],
     ['service', 'SUCCESS', '该订单已送达，请勿重复操作'],
   ])('%s on a task in %s', async (option, state, outcome) => {
-    const id = taskIn(state)
-    const before = orderRow(t.db, id)
+    const id = await taskIn(state)
+    const before = await orderRow(t.db, id)
     const res = await opera(id, option, '车坏了')
     if (typeof outcome === 'string') {
       expect(res.statusCode).toBe(409)
       expect(res.json()).toEqual({ message: outcome })
-      expect(orderRow(t.db, id)).toEqual(before)
+      expect(await orderRow(t.db, id)).toEqual(before)
     } else {
       expect(res.statusCode).toBe(200)
       expect(res.json<DeliveryOrder>().id).toBe(id)
-      expect(orderRow(t.db, id).give_status).toBe(outcome.give)
+      expect((await orderRow(t.db, id)).give_status).toBe(outcome.give)
     }
   })
 
   it('withdraw creates a pending request with the reason as typed and answers the task carrying it', async () => {
-    const id = taskIn('RECEIPT')
+    const id = await taskIn('RECEIPT')
     const res = await opera(id, 'withdraw', '')
     expect(res.json()).toMatchObject({ id, number: 0, approval: { order_id: id, status: 0, content: '' } })
-    expect(pendingWithdraws(id)).toEqual([0])
+    expect(await pendingWithdraws(id)).toEqual([0])
   })
 
   it('revoke withdraws the pending request and uses up the allowance', async () => {
-    const id = taskIn('RECEIPT+pending')
+    const id = await taskIn('RECEIPT+pending')
     const res = await opera(id, 'revoke')
     expect(res.json()).toMatchObject({ id, approval: null, number: 1 })
-    expect(pendingWithdraws(id)).toEqual([-1])
+    expect(await pendingWithdraws(id)).toEqual([-1])
     expect((await opera(id, 'withdraw', '再试一次')).json()).toEqual({ message: '该订单已不能再撤回' })
   })
 
   it('accepting a task with a pending request revokes the request', async () => {
-    const id = taskIn('RECEIPT+pending')
+    const id = await taskIn('RECEIPT+pending')
     await opera(id, 'receipt')
-    expect(pendingWithdraws(id)).toEqual([-1])
+    expect(await pendingWithdraws(id)).toEqual([-1])
   })
 
   it('service finishes the task: FINISHED, completed_at, and a cash order is paid on delivery', async () => {
-    const id = addTask(t.db, w1, 'DC', { pay_code: 'CASH', pay_status: 0, paid_at: null })
+    const id = await addTask(t.db, w1, 'DC', { pay_code: 'CASH', pay_status: 0, paid_at: null })
     const res = await opera(id, 'service')
-    const row = orderRow(t.db, id)
+    const row = await orderRow(t.db, id)
     expect(row).toMatchObject({ order_status: 'FINISHED', give_status: 'SUCCESS', pay_status: 1 })
     expect(row.completed_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     expect(row.paid_at).toBe(row.completed_at)
@@ -137,14 +140,14 @@ describe('PUT /api/delivery/:id/operaOrder: the state machine', () => {
   })
 
   it("refuses someone else's task with 403 and an unknown one with 404", async () => {
-    const theirs = addTask(t.db, w2, 'RECEIPT')
-    const unassigned = addOrder(t.db)
+    const theirs = await addTask(t.db, w2, 'RECEIPT')
+    const unassigned = await addOrder(t.db)
     for (const id of [theirs, unassigned]) {
       const res = await opera(id, 'receipt')
       expect(res.statusCode).toBe(403)
       expect(res.json()).toEqual({ message: '该订单不是您的配送任务' })
     }
-    expect(orderRow(t.db, theirs).give_status).toBe('RECEIPT')
+    expect((await orderRow(t.db, theirs)).give_status).toBe('RECEIPT')
     const res = await opera(999_999, 'receipt')
     expect(res.statusCode).toBe(404)
     expect(res.json()).toHaveProperty('message')
@@ -172,13 +175,13 @@ describe('PUT /api/delivery/:id/operaOrder: the state machine', () => {
   })
 
   it('pushes new counters to the worker and the station manager after a write', async () => {
-    const id = taskIn('RECEIPT')
+    const id = await taskIn('RECEIPT')
     const worker: string[] = []
     const manager: string[] = []
     t.app.bus.subscribe(w1, (r) => worker.push(r))
-    t.app.bus.subscribe(t.idOf(MANAGER), (r) => manager.push(r))
+    t.app.bus.subscribe(await t.idOf(MANAGER), (r) => manager.push(r))
     await opera(id, 'receipt')
-    await new Promise((resolve) => setImmediate(resolve))
+    await t.app.bus.flush()
     expect(JSON.parse(worker.at(-1)!)).toMatchObject({ stayCount: 0, alreadyCount: 1, dispatchCount: 1 })
     expect(manager.length).toBeGreaterThan(0)
   })
@@ -188,10 +191,10 @@ describe('GET /api/delivery/getReceipt', () => {
   const finishedTab = { order_status: 'FINISHED', give_status: 'SUCCESS', pay_status: '1' }
 
   it('lists only the tasks of the asking worker in the asked state, in the task shape', async () => {
-    const mine = addTask(t.db, w1, 'RECEIPT')
-    addTask(t.db, w1, 'DC')
-    addTask(t.db, w2, 'RECEIPT')
-    addOrder(t.db)
+    const mine = await addTask(t.db, w1, 'RECEIPT')
+    await addTask(t.db, w1, 'DC')
+    await addTask(t.db, w2, 'RECEIPT')
+    await addOrder(t.db)
     const res = await list({ page: '1', page_size: '10', order_status: 'CONFIRMED', give_status: 'RECEIPT' })
     expect(res.statusCode).toBe(200)
     const body = res.json<{ data: DeliveryOrder[]; next_page_url: string | null; orderCount: number }>()
@@ -203,9 +206,9 @@ describe('GET /api/delivery/getReceipt', () => {
   })
 
   it('shows the pending withdrawal and the allowance of a task', async () => {
-    const id = addTask(t.db, w1, 'RECEIPT', { withdraw_used: 1 })
-    const approval = addApproval(t.db, id, 'withdraw', w1, 0, '下雨')
-    addApproval(t.db, id, 'order', t.idOf(MANAGER))
+    const id = await addTask(t.db, w1, 'RECEIPT', { withdraw_used: 1 })
+    const approval = await addApproval(t.db, id, 'withdraw', w1, 0, '下雨')
+    await addApproval(t.db, id, 'order', await t.idOf(MANAGER))
     const [task] = (await list({ give_status: 'RECEIPT' })).json<{ data: DeliveryOrder[] }>().data
     expect(task).toMatchObject({
       number: 1,
@@ -214,7 +217,7 @@ describe('GET /api/delivery/getReceipt', () => {
   })
 
   it('pages with next_page_url while more rows exist', async () => {
-    for (let i = 0; i < 12; i++) addTask(t.db, w1, 'DC')
+    for (let i = 0; i < 12; i++) await addTask(t.db, w1, 'DC')
     const first = (await list({ page: '1', page_size: '10', give_status: 'DC' })).json()
     expect(first.data).toHaveLength(10)
     expect(first.next_page_url).toBe('api/delivery/getReceipt?page_size=10&give_status=DC&page=2')
@@ -226,18 +229,18 @@ describe('GET /api/delivery/getReceipt', () => {
 
   it('totals the finished tab over the whole filter; empty date parts do not filter', async () => {
     const at = (day: string) => ({ completed_at: `${day} 10:00:00` })
-    addTask(t.db, w1, 'SUCCESS', {
+    await addTask(t.db, w1, 'SUCCESS', {
       ...at('2024-03-05'),
       lines: [
         [2, 1800],
         [1, 1500],
       ],
     })
-    addTask(t.db, w1, 'SUCCESS', { ...at('2024-03-20'), lines: [[4, 1800]] })
-    addTask(t.db, w1, 'SUCCESS', { ...at('2024-04-01'), lines: [[1, 1800]] })
-    addTask(t.db, w1, 'SUCCESS', { ...at('2023-12-31'), lines: [[5, 1800]] })
-    addTask(t.db, w1, 'SUCCESS', { ...at('2024-03-05'), pay_status: 0, lines: [[9, 1800]] })
-    addTask(t.db, w2, 'SUCCESS', { ...at('2024-03-05'), lines: [[7, 1800]] })
+    await addTask(t.db, w1, 'SUCCESS', { ...at('2024-03-20'), lines: [[4, 1800]] })
+    await addTask(t.db, w1, 'SUCCESS', { ...at('2024-04-01'), lines: [[1, 1800]] })
+    await addTask(t.db, w1, 'SUCCESS', { ...at('2023-12-31'), lines: [[5, 1800]] })
+    await addTask(t.db, w1, 'SUCCESS', { ...at('2024-03-05'), pay_status: 0, lines: [[9, 1800]] })
+    await addTask(t.db, w2, 'SUCCESS', { ...at('2024-03-05'), lines: [[7, 1800]] })
     const totals = async (year: string, month: string, day: string) => {
       const body = (await list({ page: '1', page_size: '1', ...finishedTab, year, month, day })).json()
       return [body.orderCount, body.bucketCount, body.data.length]
@@ -250,14 +253,14 @@ describe('GET /api/delivery/getReceipt', () => {
   })
 
   it('lists finished tasks newest delivery first', async () => {
-    const older = addTask(t.db, w1, 'SUCCESS', { completed_at: '2024-03-05 10:00:00' })
-    const newer = addTask(t.db, w1, 'SUCCESS', { completed_at: '2024-03-06 09:00:00' })
+    const older = await addTask(t.db, w1, 'SUCCESS', { completed_at: '2024-03-05 10:00:00' })
+    const newer = await addTask(t.db, w1, 'SUCCESS', { completed_at: '2024-03-06 09:00:00' })
     const body = (await list({ ...finishedTab, year: '', month: '', day: '' })).json()
     expect(body.data.map((o: DeliveryOrder) => o.id)).toEqual([newer, older])
   })
 
   it('a day the month does not have finds nothing, and is no error', async () => {
-    addTask(t.db, w1, 'SUCCESS', { completed_at: '2024-02-29 10:00:00' })
+    await addTask(t.db, w1, 'SUCCESS', { completed_at: '2024-02-29 10:00:00' })
     const res = await list({ ...finishedTab, year: '2024', month: '02', day: '30' })
     expect(res.statusCode).toBe(200)
     expect(res.json().data).toEqual([])

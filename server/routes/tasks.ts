@@ -1,12 +1,13 @@
 // The delivery worker's task list and task operations.
 import type { FastifyInstance } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import { DeliveryOrder, TaskPage } from '../../contract/orders.ts'
 import { ErrorBody } from '../../contract/records.ts'
 import { dateRange, DateParts } from '../orders/filters.ts'
 import { pagedList, pageWindow, PageParams } from '../orders/paging.ts'
 import { presentOrders } from '../orders/present.ts'
-import { listTasks, operateTask } from '../orders/tasks.ts'
+import { listTasks, operateTask } from '../repositories/tasks.ts'
 
 const Empty = Type.Literal('')
 export const ReceiptQuery = Type.Object({
@@ -24,10 +25,8 @@ export const ReceiptQuery = Type.Object({
   pay_status: Type.Optional(Type.Union([Empty, Type.Literal('0'), Type.Literal('1')], { title: '支付状态' })),
   ...DateParts,
 })
-type ReceiptQuery = Static<typeof ReceiptQuery>
 
 const TaskParams = Type.Object({ id: Type.Integer({ minimum: 1, title: '订单编号' }) })
-type TaskParams = Static<typeof TaskParams>
 
 const OperaBody = Type.Object({
   option: Type.Union(
@@ -37,20 +36,21 @@ const OperaBody = Type.Object({
   // The reason of a withdrawal request, sent as typed (also empty).
   content: Type.Optional(Type.String({ maxLength: 200, title: '撤回理由' })),
 })
-type OperaBody = Static<typeof OperaBody>
 
-export default async function taskRoutes(app: FastifyInstance) {
-  app.get<{ Querystring: ReceiptQuery }>(
+export default async function taskRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  app.addHook('preHandler', app.authenticate)
+
+  app.get(
     '/api/delivery/getReceipt',
     {
-      preHandler: app.authenticate,
       schema: { querystring: ReceiptQuery, response: { 200: TaskPage, 422: ErrorBody } },
     },
     async (request) => {
       const q = request.query
       const range = dateRange(q)
       const window = pageWindow(q)
-      const page = listTasks(
+      const page = await listTasks(
         app.db,
         request.user.id,
         {
@@ -62,19 +62,18 @@ export default async function taskRoutes(app: FastifyInstance) {
         window,
       )
       return {
-        ...pagedList(page.rows, window, request.routeOptions.url ?? '', q, (rows) =>
+        ...(await pagedList(page.rows, window, request.routeOptions.url ?? '', q, (rows) =>
           presentOrders(app.db, rows, 'task', { limits: app.settings }),
-        ),
+        )),
         orderCount: page.orderCount,
         bucketCount: page.bucketCount,
       }
     },
   )
 
-  app.put<{ Params: TaskParams; Body: OperaBody }>(
+  app.put(
     '/api/delivery/:id/operaOrder',
     {
-      preHandler: app.authenticate,
       schema: {
         params: TaskParams,
         body: OperaBody,
@@ -83,9 +82,15 @@ export default async function taskRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const { id } = request.params
-      const row = operateTask(app.db, request.user.id, id, request.body.option, request.body.content ?? '')
-      app.bus.orderChanged(id)
-      return presentOrders(app.db, [row], 'task', { limits: app.settings })[0]!
+      const row = await operateTask(
+        app.db,
+        request.user.id,
+        id,
+        request.body.option,
+        request.body.content ?? '',
+      )
+      await app.bus.orderChanged(id)
+      return (await presentOrders(app.db, [row], 'task', { limits: app.settings }))[0]!
     },
   )
 }

@@ -10,7 +10,7 @@ let auth: Record<string, string>
 
 beforeEach(async () => {
   t = await makeTestApp()
-  auth = { authorization: `Bearer ${t.tokenFor('13800000001')}` }
+  auth = { authorization: `Bearer ${await t.tokenFor('13800000001')}` }
 })
 afterEach(() => t.close())
 

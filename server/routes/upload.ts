@@ -5,7 +5,7 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { UploadAnswer } from '../../contract/home.ts'
 import { ErrorBody } from '../../contract/records.ts'
-import { HttpError, invalid } from '../errors.ts'
+import { HttpError, invalid } from '../http-errors.ts'
 import { detectImage } from '../images.ts'
 
 /** Folder under the storage directory that holds uploaded pictures; also the prefix of their paths. */
@@ -23,12 +23,11 @@ export default async function uploadRoutes(app: FastifyInstance) {
   const tooLarge = () =>
     new HttpError(413, `图片不能超过${formatSize(limit)}`, { file: [`图片不能超过${formatSize(limit)}`] })
 
+  app.addHook('preHandler', app.authenticate)
+
   app.post(
     '/api/upload/image',
-    {
-      preHandler: app.authenticate,
-      schema: { response: { 200: UploadAnswer, 413: ErrorBody, 422: ErrorBody } },
-    },
+    { schema: { response: { 200: UploadAnswer, 413: ErrorBody, 422: ErrorBody } } },
     async (request) => {
       let bytes: Buffer
       try {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestApp } from '../test-support.ts'
+import { makeTestApp, query } from '../test-support.ts'
 import { compareVersions } from './version.ts'
 
 describe('compareVersions', () => {
@@ -12,7 +12,7 @@ describe('compareVersions', () => {
     ['2', '1.99', 1],
     ['01.05', '1.5', 0],
     ['1.123456789012345678901', '1.123456789012345678900', 1],
-  ])('%s against %s → %i', (a, b, sign) => {
+  ])('%s against %s → %i', async (a, b, sign) => {
     expect(Math.sign(compareVersions(a, b))).toBe(sign)
   })
 })
@@ -23,15 +23,21 @@ describe('GET /api/getVersion', () => {
 
   beforeEach(async () => {
     t = await makeTestApp()
-    auth = { authorization: `Bearer ${t.tokenFor('13800000001')}` }
-    t.db.exec('DELETE FROM versions')
+    auth = { authorization: `Bearer ${await t.tokenFor('13800000001')}` }
+    await query(t.db, 'DELETE FROM versions')
   })
   afterEach(() => t.close())
 
-  const addVersion = (type: string, code: string, isForce = 0) =>
-    t.db
-      .prepare('INSERT INTO versions (type_desc, code, is_force, app_url, content) VALUES (?, ?, ?, ?, ?)')
-      .run(type, code, isForce, `apk/water-${code}.apk`, `更新 ${code}`)
+  const addVersion = async (type: string, code: string, isForce = 0) =>
+    await query(
+      t.db,
+      'INSERT INTO versions (type_desc, code, is_force, app_url, content) VALUES (?, ?, ?, ?, ?)',
+      type,
+      code,
+      isForce,
+      `apk/water-${code}.apk`,
+      `更新 ${code}`,
+    )
   const ask = (code: string, type = 'admin') =>
     t.app.inject({ url: '/api/getVersion', query: { type_desc: type, code }, headers: auth })
 
@@ -42,9 +48,9 @@ describe('GET /api/getVersion', () => {
     ['newer than the newest', '1.11', null],
     ['newer by a third part', '1.10.1', null],
   ])('running %s (%s) → offered %s', async (_, running, offered) => {
-    addVersion('admin', '1.9')
-    addVersion('admin', '1.10')
-    addVersion('admin', '1.2')
+    await addVersion('admin', '1.9')
+    await addVersion('admin', '1.10')
+    await addVersion('admin', '1.2')
     const res = await ask(running)
     expect(res.statusCode).toBe(200)
     if (offered === null) expect(res.json()).toEqual({})
@@ -56,16 +62,16 @@ describe('GET /api/getVersion', () => {
   })
 
   it('offers the highest code whatever the row order, with its force flag', async () => {
-    addVersion('admin', '1.30', 1)
-    addVersion('admin', '1.22')
+    await addVersion('admin', '1.30', 1)
+    await addVersion('admin', '1.22')
     const res = await ask('1.21')
     expect(res.json()).toMatchObject({ data: { code: '1.30', is_force: 1 } })
   })
 
   it('looks only at versions of the asked type', async () => {
-    addVersion('customer', '9.0', 1)
+    await addVersion('customer', '9.0', 1)
     expect((await ask('1.21')).json()).toEqual({})
-    addVersion('admin', '1.22')
+    await addVersion('admin', '1.22')
     expect((await ask('1.21', 'customer')).json()).toMatchObject({ data: { code: '9.0' } })
   })
 

@@ -1,14 +1,15 @@
 import type { FastifyInstance } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import { VersionAnswer, type VersionRecord } from '../../contract/home.ts'
 import { ErrorBody } from '../../contract/records.ts'
-import { invalid } from '../errors.ts'
+import { invalid } from '../http-errors.ts'
+import { versionsOf } from '../repositories/home.ts'
 
 const VersionQuery = Type.Object({
   type_desc: Type.String({ minLength: 1, maxLength: 32 }),
   code: Type.String({ maxLength: 64 }),
 })
-type VersionQuery = Static<typeof VersionQuery>
 
 const DOTTED = /^\d+(\.\d+)*$/
 
@@ -29,24 +30,20 @@ export function compareVersions(a: string, b: string): number {
   return 0
 }
 
-export default async function versionRoutes(app: FastifyInstance) {
-  const versionsOf = app.db.prepare<[string], VersionRecord>(
-    'SELECT code, is_force, app_url, content FROM versions WHERE type_desc = ?',
-  )
+export default async function versionRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  app.addHook('preHandler', app.authenticate)
 
-  app.get<{ Querystring: VersionQuery }>(
+  app.get(
     '/api/getVersion',
-    {
-      preHandler: app.authenticate,
-      schema: { querystring: VersionQuery, response: { 200: VersionAnswer, 422: ErrorBody } },
-    },
-    (request) => {
+    { schema: { querystring: VersionQuery, response: { 200: VersionAnswer, 422: ErrorBody } } },
+    async (request) => {
       const { type_desc, code } = request.query
       if (!DOTTED.test(code)) throw invalid('code', '版本号格式不正确')
       // The newest version is the highest code, whatever order the rows were added in; a row whose
       // code is not a dotted number can never be offered.
       let newest: VersionRecord | undefined
-      for (const row of versionsOf.all(type_desc)) {
+      for (const row of await versionsOf(app.db, type_desc)) {
         if (!DOTTED.test(row.code)) continue
         if (!newest || compareVersions(row.code, newest.code) > 0) newest = row
       }

@@ -1,4 +1,4 @@
-// Schema history. Each entry runs once, in order, inside one transaction; the applied count
+// SQLite schema history. Each entry runs once, in order, inside one transaction; the applied count
 // is kept in SQLite's user_version. Append new entries; never edit an applied one.
 export const migrations: string[] = [
   `

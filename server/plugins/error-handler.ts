@@ -1,6 +1,6 @@
 // The one error handler: every failure leaves as `{ message, errors? }`, and nothing internal leaks.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { HttpError } from '../errors.ts'
+import { HttpError } from '../http-errors.ts'
 
 export const NOT_FOUND = '请求地址不存在'
 export const INTERNAL = '服务器内部错误'

@@ -1,44 +1,42 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { SendCount } from '../contract/records.ts'
+import type { SendCount } from '../../contract/records.ts'
+import { makeTestApp, query, queryOne, type TestApp } from '../test-support.ts'
 import { countersFor } from './counters.ts'
-import { makeTestApp, type TestApp } from './test-support.ts'
 
 let t: TestApp
-const idOf = (phone: string) =>
-  t.db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ?').get(phone)!.id
-const turn = () => new Promise((resolve) => setImmediate(resolve))
+const idOf = (phone: string) => t.idOf(phone)
+/** Lets the bus finish every round it has pending. */
+const turn = () => t.app.bus.flush()
 
 let w1: number
 let w2: number
 let manager: number
 beforeEach(async () => {
   t = await makeTestApp({ heartbeatMs: 60 })
-  w1 = idOf('13800000001')
-  w2 = idOf('13800000002')
-  manager = idOf(t.settings.demoManager)
+  w1 = await idOf('13800000001')
+  w2 = await idOf('13800000002')
+  manager = await idOf(t.settings.demoManager)
 })
 afterEach(() => t.close())
 
 /** The id of a confirmed order of the station that nobody has yet. */
-const waitingOrder = () =>
-  t.db
-    .prepare<[], { id: number }>(
-      "SELECT id FROM orders WHERE order_status = 'CONFIRMED' AND give_status IS NULL AND dispatch_late = 0 AND customer_id <> ? LIMIT 1".replace(
-        '?',
-        String(w1),
-      ),
-    )
-    .get()!.id
+const waitingOrder = async () =>
+  (await queryOne<{ id: number }>(
+    t.db,
+    "SELECT id FROM orders WHERE order_status = 'CONFIRMED' AND give_status IS NULL AND dispatch_late = 0 AND customer_id <> ? ORDER BY id LIMIT 1",
+    w1,
+  ))!.id
 const assign = (orderId: number, worker: number) =>
-  t.db
-    .prepare(
-      "UPDATE orders SET give_status = 'RECEIPT', deliverer_id = ?, assigned_at = datetime('now') WHERE id = ?",
-    )
-    .run(worker, orderId)
+  query(
+    t.db,
+    "UPDATE orders SET give_status = 'RECEIPT', deliverer_id = ?, assigned_at = '2024-01-01 10:00:00' WHERE id = ?",
+    worker,
+    orderId,
+  )
 
 describe('countersFor', () => {
-  it('derives every figure of the seeded people', () => {
-    expect(countersFor(t.db, w1)).toEqual({
+  it('derives every figure of the seeded people', async () => {
+    expect(await countersFor(t.db, w1)).toEqual({
       stayCount: 3,
       alreadyCount: 2,
       dispatchCount: 5,
@@ -46,7 +44,7 @@ describe('countersFor', () => {
       stayTask: 1,
       withdrawDecided: 0,
     })
-    expect(countersFor(t.db, w2)).toEqual({
+    expect(await countersFor(t.db, w2)).toEqual({
       stayCount: 1,
       alreadyCount: 1,
       dispatchCount: 2,
@@ -56,7 +54,7 @@ describe('countersFor', () => {
     })
     // Station figures only for the station's manager: waiting (incl. worker 1's own paid order), overdue
     // waiting, pending withdrawals, and everything unfinished that ran late in either way.
-    expect(countersFor(t.db, manager)).toEqual({
+    expect(await countersFor(t.db, manager)).toEqual({
       stayCount: 0,
       alreadyCount: 0,
       dispatchCount: 0,
@@ -69,29 +67,30 @@ describe('countersFor', () => {
     })
   })
 
-  it('follows the order through its states', () => {
-    const id = waitingOrder()
-    const before = { worker: countersFor(t.db, w1), station: countersFor(t.db, manager) }
-    assign(id, w1)
-    expect(countersFor(t.db, w1).stayCount).toBe(before.worker.stayCount + 1)
-    expect(countersFor(t.db, manager).dispatch).toBe(before.station.dispatch! - 1)
-    t.db.prepare("UPDATE orders SET give_status = 'DC' WHERE id = ?").run(id)
-    expect(countersFor(t.db, w1)).toMatchObject({
+  it('follows the order through its states', async () => {
+    const id = await waitingOrder()
+    const before = { worker: await countersFor(t.db, w1), station: await countersFor(t.db, manager) }
+    await assign(id, w1)
+    expect((await countersFor(t.db, w1)).stayCount).toBe(before.worker.stayCount + 1)
+    expect((await countersFor(t.db, manager)).dispatch).toBe(before.station.dispatch! - 1)
+    await query(t.db, "UPDATE orders SET give_status = 'DC' WHERE id = ?", id)
+    expect(await countersFor(t.db, w1)).toMatchObject({
       stayCount: before.worker.stayCount,
       alreadyCount: before.worker.alreadyCount + 1,
       dispatchCount: before.worker.dispatchCount + 1,
     })
-    t.db.prepare("UPDATE orders SET give_status = 'SUCCESS', order_status = 'FINISHED' WHERE id = ?").run(id)
-    expect(countersFor(t.db, w1)).toEqual(before.worker)
+    await query(t.db, "UPDATE orders SET give_status = 'SUCCESS', order_status = 'FINISHED' WHERE id = ?", id)
+    expect(await countersFor(t.db, w1)).toEqual(before.worker)
     // A late order that is delivered leaves "over".
-    t.db
-      .prepare("UPDATE orders SET order_status = 'FINISHED', give_status = 'SUCCESS' WHERE delivery_late = 1")
-      .run()
-    expect(countersFor(t.db, manager).over).toBe(2)
+    await query(
+      t.db,
+      "UPDATE orders SET order_status = 'FINISHED', give_status = 'SUCCESS' WHERE delivery_late = 1",
+    )
+    expect((await countersFor(t.db, manager)).over).toBe(2)
   })
 
-  it('answers zeros for somebody without orders', () => {
-    expect(countersFor(t.db, idOf('13800000003'))).toEqual({
+  it('answers zeros for somebody without orders', async () => {
+    expect(await countersFor(t.db, await idOf('13800000003'))).toEqual({
       stayCount: 0,
       alreadyCount: 0,
       dispatchCount: 0,
@@ -101,11 +100,14 @@ describe('countersFor', () => {
     })
   })
 
-  it("counts the station's decisions on the worker's own requests to give a task back", () => {
-    const order = waitingOrder()
-    const ask = t.db.prepare(
-      "INSERT INTO approvals (order_id, scene, sender_id, content, status, created_at) VALUES (?, ?, ?, '', ?, datetime('now'))",
-    )
+  it("counts the station's decisions on the worker's own requests to give a task back", async () => {
+    const order = await waitingOrder()
+    const ask = (...values: (string | number)[]) =>
+      query(
+        t.db,
+        "INSERT INTO approvals (order_id, scene, sender_id, content, status, created_at) VALUES (?, ?, ?, '', ?, '2024-01-01 10:00:00')",
+        ...values,
+      )
     for (const [scene, sender, status] of [
       ['withdraw', w1, 1],
       ['withdraw', w1, 2],
@@ -114,11 +116,11 @@ describe('countersFor', () => {
       ['withdraw', w2, 2], // somebody else's
       ['order', manager, 1], // the station's own request
     ] as const) {
-      ask.run(order, scene, sender, status)
+      await ask(order, scene, sender, status)
     }
-    expect(countersFor(t.db, w1).withdrawDecided).toBe(2)
-    expect(countersFor(t.db, w2).withdrawDecided).toBe(1)
-    expect(countersFor(t.db, manager)).not.toHaveProperty('withdrawDecided')
+    expect((await countersFor(t.db, w1)).withdrawDecided).toBe(2)
+    expect((await countersFor(t.db, w2)).withdrawDecided).toBe(1)
+    expect(await countersFor(t.db, manager)).not.toHaveProperty('withdrawDecided')
   })
 })
 
@@ -132,11 +134,11 @@ describe('counters bus', () => {
   it('recomputes once per person for many changes in one turn, and only sends what changed', async () => {
     const worker = listen(w1)
     const station = listen(manager)
-    const a = waitingOrder()
-    assign(a, w1)
-    t.app.bus.orderChanged(a)
-    t.app.bus.orderChanged(a)
-    t.app.bus.usersChanged([w1, null, undefined, manager])
+    const a = await waitingOrder()
+    await assign(a, w1)
+    await t.app.bus.orderChanged(a)
+    await t.app.bus.orderChanged(a)
+    await t.app.bus.usersChanged([w1, null, undefined, manager])
     await turn()
     expect(worker.records).toHaveLength(1)
     expect(worker.records[0]!.stayCount).toBe(4)
@@ -144,20 +146,20 @@ describe('counters bus', () => {
     expect(station.records[0]!.dispatch).toBe(2)
 
     // Nothing changed: nothing is sent.
-    t.app.bus.orderChanged(a)
+    await t.app.bus.orderChanged(a)
     await turn()
     expect(worker.records).toHaveLength(1)
   })
 
   it('reaches the former worker of a reassigned order when told', async () => {
-    const a = waitingOrder()
-    assign(a, w1)
-    t.app.bus.orderChanged(a)
+    const a = await waitingOrder()
+    await assign(a, w1)
+    await t.app.bus.orderChanged(a)
     await turn()
     const former = listen(w1)
     const next = listen(w2)
-    assign(a, w2)
-    t.app.bus.orderChanged(a, [w1])
+    await assign(a, w2)
+    await t.app.bus.orderChanged(a, [w1])
     await turn()
     expect(former.records.at(-1)!.stayCount).toBe(3)
     expect(next.records.at(-1)!.stayCount).toBe(2)
@@ -166,8 +168,8 @@ describe('counters bus', () => {
   it('sends nothing after unsubscribing', async () => {
     const worker = listen(w1)
     worker.stop()
-    assign(waitingOrder(), w1)
-    t.app.bus.usersChanged([w1])
+    await assign(await waitingOrder(), w1)
+    await t.app.bus.usersChanged([w1])
     await turn()
     expect(worker.records).toEqual([])
   })
@@ -213,17 +215,17 @@ describe('GET /api/waterStateCount/:id', () => {
   })
 
   it('starts with the retry delay and the current record, then pushes changes and heartbeats', async () => {
-    const stream = await openStream(base, w1, t.tokenFor('13800000001'))
+    const stream = await openStream(base, w1, await t.tokenFor('13800000001'))
     expect(stream.res.status).toBe(200)
     expect(stream.res.headers.get('content-type')).toBe('text/event-stream; charset=utf-8')
     expect(stream.res.headers.get('cache-control')).toBe('no-cache, no-transform')
     await stream.until(() => stream.records().length === 1)
     expect(stream.text.startsWith('retry: 3000\n\n')).toBe(true)
-    expect(stream.records()[0]).toEqual(countersFor(t.db, w1))
+    expect(stream.records()[0]).toEqual(await countersFor(t.db, w1))
 
-    const a = waitingOrder()
-    assign(a, w1)
-    t.app.bus.orderChanged(a)
+    const a = await waitingOrder()
+    await assign(a, w1)
+    await t.app.bus.orderChanged(a)
     await stream.until(() => stream.records().length === 2)
     expect(stream.records()[1]!.stayCount).toBe(4)
 
@@ -232,7 +234,7 @@ describe('GET /api/waterStateCount/:id', () => {
   })
 
   it('gives every connection of the same person the current record and cleans up after each', async () => {
-    const token = t.tokenFor('13800000001')
+    const token = await t.tokenFor('13800000001')
     const first = await openStream(base, w1, token)
     await first.until(() => first.records().length === 1)
     const second = await openStream(base, w1, token)
@@ -250,7 +252,7 @@ describe('GET /api/waterStateCount/:id', () => {
     const res = await t.app.inject({
       method: 'HEAD',
       url: `/api/waterStateCount/${w1}`,
-      headers: { authorization: `Bearer ${t.tokenFor('13800000001')}` },
+      headers: { authorization: `Bearer ${await t.tokenFor('13800000001')}` },
     })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('text/event-stream; charset=utf-8')
@@ -262,20 +264,22 @@ describe('GET /api/waterStateCount/:id', () => {
     const short = await makeTestApp({ heartbeatMs: 60, requestTimeoutMs: 200 })
     try {
       const shortBase = await short.app.listen({ host: '127.0.0.1', port: 0 })
-      const stream = await openStream(shortBase, w1, short.tokenFor('13800000001'))
+      const stream = await openStream(shortBase, w1, await short.tokenFor('13800000001'))
       await stream.until(() => stream.records().length === 1)
       const opened = Date.now()
       // Heartbeats go on arriving until several time-outs (and checks for late requests) have passed.
       await stream.until(() => Date.now() - opened > 2500, 10_000)
-      const order = short.db
-        .prepare<[], { id: number }>(
-          "SELECT id FROM orders WHERE order_status = 'CONFIRMED' AND give_status IS NULL LIMIT 1",
-        )
-        .get()!.id
-      short.db
-        .prepare("UPDATE orders SET give_status = 'RECEIPT', deliverer_id = ? WHERE id = ?")
-        .run(w1, order)
-      short.app.bus.orderChanged(order)
+      const order = (await queryOne<{ id: number }>(
+        short.db,
+        "SELECT id FROM orders WHERE order_status = 'CONFIRMED' AND give_status IS NULL ORDER BY id LIMIT 1",
+      ))!.id
+      await query(
+        short.db,
+        "UPDATE orders SET give_status = 'RECEIPT', deliverer_id = ? WHERE id = ?",
+        w1,
+        order,
+      )
+      await short.app.bus.orderChanged(order)
       await stream.until(() => stream.records().length === 2)
       stream.close()
     } finally {
@@ -284,7 +288,7 @@ describe('GET /api/waterStateCount/:id', () => {
   }, 30_000)
 
   it('lets the server stop while streams are open', async () => {
-    const stream = await openStream(base, w1, t.tokenFor('13800000001'))
+    const stream = await openStream(base, w1, await t.tokenFor('13800000001'))
     await stream.until(() => stream.records().length === 1)
     await t.app.close()
   })
@@ -296,7 +300,7 @@ describe('GET /api/waterStateCount/:id', () => {
   ])('refuses %s', async (_case, path, withToken, status, message) => {
     const res = await t.app.inject({
       url: path.replace('ID', String(w1)).replace('OTHER', String(w2)),
-      headers: withToken ? { authorization: `Bearer ${t.tokenFor('13800000001')}` } : {},
+      headers: withToken ? { authorization: `Bearer ${await t.tokenFor('13800000001')}` } : {},
     })
     expect(res.statusCode).toBe(status)
     if (message) expect(res.json()).toEqual({ message })

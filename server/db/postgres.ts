@@ -1,0 +1,69 @@
+// PostgreSQL: a connection pool whose numbers come back as numbers, and the schema history applied by
+// one process at a time.
+import { Kysely, PostgresDialect, sql } from 'kysely'
+import pg from 'pg'
+import { migrations } from './migrations.postgres.ts'
+import type { Tables } from './tables.ts'
+
+const INT8 = 20
+const NUMERIC = 1700
+
+/**
+ * count() and sum() answer int8 or numeric, which pg hands over as strings (they may exceed a double).
+ * Every such figure here is a count of orders or a sum of cents, far inside the exact range of a
+ * double, and millisecond times are int8 columns: all become numbers.
+ */
+const numericTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (text: string) => Number(text)
+    return pg.types.getTypeParser(oid, format)
+  },
+}
+
+/** Settings of the pool: its size, and how long a query may wait for a free connection. */
+export const POOL_SIZE = 10
+
+export function postgresPool(url: string): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types: numericTypes })
+  // An idle connection that the database drops (a restart, a failover) must not end the process: the
+  // pool replaces it at the next query. Without a listener the error would be thrown.
+  pool.on('error', (error) => console.error(`PostgreSQL dropped an idle connection: ${error.message}`))
+  return pool
+}
+
+/** An arbitrary fixed key: the schema history is applied under this lock, by one process at a time. */
+const MIGRATION_LOCK = 7_318_201
+
+/** Applies the migrations not yet recorded in schema_version, in one transaction. */
+export async function migratePostgres(db: Kysely<Tables>) {
+  await db.transaction().execute(async (trx) => {
+    await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
+    await sql`CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)`.execute(trx)
+    const row = await sql<{ version: number }>`SELECT max(version) AS version FROM schema_version`.execute(
+      trx,
+    )
+    const applied = row.rows[0]?.version ?? 0
+    for (let i = applied; i < migrations.length; i++) {
+      // A text without parameters goes over the simple protocol, which takes several statements.
+      await sql.raw(migrations[i]!).execute(trx)
+      await sql`INSERT INTO schema_version (version) VALUES (${i + 1})`.execute(trx)
+    }
+  })
+}
+
+const addresses = new WeakMap<Kysely<Tables>, string>()
+
+/** The connection address a database opened with openPostgres was opened with. */
+export const postgresUrlOf = (db: Kysely<Tables>) => addresses.get(db)
+
+export async function openPostgres(url: string): Promise<Kysely<Tables>> {
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: postgresPool(url) }) })
+  addresses.set(db, url)
+  try {
+    await migratePostgres(db)
+  } catch (error) {
+    await db.destroy()
+    throw error
+  }
+  return db
+}

@@ -1,0 +1,139 @@
+// Sign-in: the accounts that may try, the count of failed tries, and the bearer tokens (kept as hashes).
+import { createHash, randomBytes } from 'node:crypto'
+import type { Db } from '../db/open.ts'
+import { locksRows } from '../db/open.ts'
+
+/** Tokens are kept only as this hash: a copy of the database gives nobody a usable token. */
+export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
+
+/** A new opaque token for `userId`, valid for `ttlHours`. */
+export async function issueToken(
+  db: Db,
+  userId: number,
+  ttlHours: number,
+  now = Date.now(),
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  await db
+    .insertInto('tokens')
+    .values({ hash: tokenHash(token), user_id: userId, expires_at: now + ttlHours * 3_600_000 })
+    .execute()
+  // The same person's expired tokens are of no use to anybody: drop them while we are here.
+  await db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
+  return token
+}
+
+/** The person and expiry of a token hash, or undefined for an unknown token. */
+export function tokenOwner(db: Db, hash: string) {
+  return db
+    .selectFrom('tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select(['t.user_id', 't.expires_at', 'u.role', 'u.station_id'])
+    .where('t.hash', '=', hash)
+    .executeTakeFirst()
+}
+
+export async function dropToken(db: Db, hash: string): Promise<void> {
+  await db.deleteFrom('tokens').where('hash', '=', hash).execute()
+}
+
+/** Who signs in with this phone number. */
+export function signInOf(db: Db, phone: string) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'role', 'password_hash'])
+    .where('phone', '=', phone)
+    .executeTakeFirst()
+}
+
+export interface TryLimits {
+  /** Failed tries of one account from one address before that address is refused for it. */
+  maxFailures: number
+  /** Failed tries from one address over all accounts before the address is refused. */
+  maxAddressFailures: number
+  windowMs: number
+}
+
+/** The `account` / `address` of the rows that count over all addresses / all accounts. */
+export const ANY = ''
+
+export type Admission = 'refused' | 'slowed' | 'admitted'
+
+/**
+ * Refuses an address that failed too often for this account or over all accounts; else counts this
+ * try as a failure in all three counts (account at address, account anywhere, address over all
+ * accounts) until it proves otherwise. 'slowed': the account failed too often from anywhere, so this
+ * address may try but only slowly. Unknown accounts are counted like known ones.
+ *
+ * The three rows are made first and then locked for the decision, always in the same order, so tries
+ * sent at once, through one process or several, are counted one after the other.
+ */
+export function admitTry(
+  db: Db,
+  account: string,
+  address: string,
+  now: number,
+  limits: TryLimits,
+): Promise<Admission> {
+  const keys = (
+    [
+      [account, address],
+      [account, ANY],
+      [ANY, address],
+    ] as const
+  )
+    .map(([who, where]) => ({ account: who, address: where }))
+    .sort((a, b) => (a.account + '\0' + a.address < b.account + '\0' + b.address ? -1 : 1))
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('sign_in_failures')
+      .values(keys.map((key) => ({ ...key, failures: 0, last_at: now })))
+      .onConflict((oc) => oc.columns(['account', 'address']).doNothing())
+      .execute()
+    const rows = await trx
+      .selectFrom('sign_in_failures')
+      .selectAll()
+      .where((eb) =>
+        eb.or(keys.map((key) => eb.and([eb('account', '=', key.account), eb('address', '=', key.address)]))),
+      )
+      .orderBy('account')
+      .orderBy('address')
+      .$if(locksRows(trx), (q) => q.forUpdate())
+      .execute()
+    const inWindow = (row: { last_at: number }) => now - row.last_at < limits.windowMs
+    const recent = (who: string, where: string) => {
+      const row = rows.find((r) => r.account === who && r.address === where)
+      return row && inWindow(row) ? row.failures : 0
+    }
+    if (recent(account, address) >= limits.maxFailures || recent(ANY, address) >= limits.maxAddressFailures) {
+      return 'refused'
+    }
+    const attacked = recent(account, ANY) >= limits.maxFailures
+    for (const row of rows) {
+      await trx
+        .updateTable('sign_in_failures')
+        .set({ failures: inWindow(row) ? row.failures + 1 : 1, last_at: now })
+        .where('account', '=', row.account)
+        .where('address', '=', row.address)
+        .execute()
+    }
+    return attacked ? 'slowed' : 'admitted'
+  })
+}
+
+/**
+ * A success clears the account's counts at this address and from anywhere. The address's count over
+ * all accounts stays: signing in to one's own account must not reset a spray of guesses at others.
+ */
+export async function clearTries(db: Db, account: string, address: string): Promise<void> {
+  await db
+    .deleteFrom('sign_in_failures')
+    .where('account', '=', account)
+    .where('address', 'in', [address, ANY])
+    .execute()
+}
+
+/** Forgets failed tries older than `before` (ms since the epoch). */
+export async function forgetTriesBefore(db: Db, before: number): Promise<void> {
+  await db.deleteFrom('sign_in_failures').where('last_at', '<', before).execute()
+}

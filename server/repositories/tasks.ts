@@ -1,0 +1,202 @@
+// The delivery worker's tasks: the list with its totals, and the four operations on one task.
+import type { SelectQueryBuilder } from 'kysely'
+import type { GiveStatus, OrderStatus } from '../../contract/orders.ts'
+import { locksRows, type Db } from '../db/open.ts'
+import type { OrderRow, Tables } from '../db/tables.ts'
+import { conflict, forbidden, notFound } from '../http-errors.ts'
+import type { DateRange } from '../orders/filters.ts'
+import type { PageWindow } from '../orders/paging.ts'
+import { dateTimeText } from '../time.ts'
+
+export interface TaskFilter {
+  order_status?: OrderStatus
+  give_status?: GiveStatus
+  pay_status?: number
+  /** On completed_at: only finished tasks have one. */
+  range?: DateRange | null
+}
+
+export interface TaskPage {
+  rows: OrderRow[]
+  orderCount: number
+  bucketCount: number
+}
+
+function tasksOf<O>(
+  query: SelectQueryBuilder<Tables, 'orders', O>,
+  workerId: number,
+  filter: TaskFilter,
+): SelectQueryBuilder<Tables, 'orders', O> {
+  return query
+    .where('deliverer_id', '=', workerId)
+    .$if(filter.order_status !== undefined, (q) => q.where('order_status', '=', filter.order_status!))
+    .$if(filter.give_status !== undefined, (q) => q.where('give_status', '=', filter.give_status!))
+    .$if(filter.pay_status !== undefined, (q) => q.where('pay_status', '=', filter.pay_status!))
+    .$if(filter.range != null, (q) =>
+      q.where('completed_at', '>=', filter.range!.from).where('completed_at', '<', filter.range!.to),
+    )
+}
+
+/** Finished tasks newest delivery first; open ones newest assignment first. */
+function inTaskOrder<O>(
+  query: SelectQueryBuilder<Tables, 'orders', O>,
+  filter: TaskFilter,
+): SelectQueryBuilder<Tables, 'orders', O> {
+  if (filter.range || filter.give_status === 'SUCCESS' || filter.order_status === 'FINISHED') {
+    return query.orderBy('completed_at', 'desc').orderBy('id', 'desc')
+  }
+  if (filter.give_status) return query.orderBy('assigned_at', 'desc').orderBy('id', 'desc')
+  return query.orderBy('id', 'desc')
+}
+
+/**
+ * Count and buckets of every task the filter selects. The finished tab's figures come from the per-day
+ * totals (one row per day, kept by triggers), whatever the number of orders. Other filters are counted
+ * directly: the other tabs hold open tasks only, a few per worker.
+ */
+async function taskTotals(db: Db, workerId: number, filter: TaskFilter) {
+  if (filter.order_status === 'FINISHED' && filter.give_status === 'SUCCESS') {
+    return db
+      .selectFrom('worker_finished_days')
+      .select((eb) => [
+        eb.fn.sum<number | null>('order_count').as('orders'),
+        eb.fn.sum<number | null>('bucket_count').as('buckets'),
+      ])
+      .where('deliverer_id', '=', workerId)
+      .$if(filter.pay_status !== undefined, (q) => q.where('pay_status', '=', filter.pay_status!))
+      .$if(filter.range != null, (q) =>
+        q.where('day', '>=', filter.range!.from).where('day', '<', filter.range!.to),
+      )
+      .executeTakeFirstOrThrow()
+  }
+  return tasksOf(
+    db
+      .selectFrom('orders')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('orders'),
+        eb.fn.sum<number | null>('goods_total').as('buckets'),
+      ]),
+    workerId,
+    filter,
+  ).executeTakeFirstOrThrow()
+}
+
+/** One page of `workerId`'s tasks, and the count and buckets of every task the filter selects. */
+export async function listTasks(
+  db: Db,
+  workerId: number,
+  filter: TaskFilter,
+  window: PageWindow,
+): Promise<TaskPage> {
+  const [rows, totals] = await Promise.all([
+    inTaskOrder(tasksOf(db.selectFrom('orders').selectAll(), workerId, filter), filter)
+      .limit(window.limit)
+      .offset(window.offset)
+      .execute(),
+    taskTotals(db, workerId, filter),
+  ])
+  return { rows, orderCount: totals.orders ?? 0, bucketCount: totals.buckets ?? 0 }
+}
+
+export type TaskOption = 'receipt' | 'withdraw' | 'revoke' | 'service'
+
+/**
+ * Applies `option` to order `orderId` on behalf of worker `workerId`, in one transaction, and returns
+ * the order row as it now is. Refusals: 404 unknown order, 403 not this worker's task, 409 the task's
+ * state does not allow the operation. The order row is locked for the decision, so two requests on
+ * one task (from two phones, through two server processes) are decided one after the other.
+ */
+export function operateTask(
+  db: Db,
+  workerId: number,
+  orderId: number,
+  option: TaskOption,
+  content: string,
+  now = new Date(),
+): Promise<OrderRow> {
+  const at = dateTimeText(now)
+  return db.transaction().execute(async (trx) => {
+    const order = await trx
+      .selectFrom('orders')
+      .selectAll()
+      .where('id', '=', orderId)
+      .$if(locksRows(trx), (q) => q.forUpdate())
+      .executeTakeFirst()
+    if (!order) throw notFound('订单不存在')
+    if (order.deliverer_id !== workerId) throw forbidden('该订单不是您的配送任务')
+    const state =
+      order.order_status === 'FINISHED' || order.give_status === 'SUCCESS' ? 'SUCCESS' : order.give_status
+    const pending = await trx
+      .selectFrom('approvals')
+      .select('id')
+      .where('order_id', '=', orderId)
+      .where('scene', '=', 'withdraw')
+      .where('status', '=', 0)
+      .executeTakeFirst()
+    const revokePending = () =>
+      trx
+        .updateTable('approvals')
+        .set({ status: -1, decided_at: at })
+        .where('order_id', '=', orderId)
+        .where('scene', '=', 'withdraw')
+        .where('status', '=', 0)
+        .execute()
+
+    switch (option) {
+      case 'receipt':
+        if (state === 'SUCCESS') throw conflict('该订单已送达，无法接单')
+        if (state === 'DC') throw conflict('该订单已接单，请勿重复操作')
+        if (state !== 'RECEIPT' || order.order_status !== 'CONFIRMED')
+          throw conflict('该订单当前状态无法接单')
+        // Accepting is the worker changing their mind: a pending request to give the task back is
+        // withdrawn with it, so the station is not asked to decide on a task that is already on its way.
+        if (pending) await revokePending()
+        await trx.updateTable('orders').set({ give_status: 'DC' }).where('id', '=', orderId).execute()
+        break
+      case 'withdraw':
+        if (state === 'SUCCESS') throw conflict('该订单已送达，无法撤回')
+        if (state === 'DC') throw conflict('该订单已接单，无法撤回')
+        if (state !== 'RECEIPT') throw conflict('该订单当前状态无法撤回')
+        if (pending) throw conflict('撤回申请审核中，请勿重复提交')
+        if (order.withdraw_used) throw conflict('该订单已不能再撤回')
+        await trx
+          .insertInto('approvals')
+          .values({
+            order_id: orderId,
+            scene: 'withdraw',
+            sender_id: workerId,
+            content,
+            status: 0,
+            created_at: at,
+          })
+          .execute()
+        break
+      case 'revoke':
+        if (!pending) throw conflict('该订单没有待审核的撤回申请')
+        await revokePending()
+        // Revoking uses up the task's one withdrawal allowance.
+        await trx.updateTable('orders').set({ withdraw_used: 1 }).where('id', '=', orderId).execute()
+        break
+      case 'service': {
+        if (state === 'SUCCESS') throw conflict('该订单已送达，请勿重复操作')
+        if (state === 'RECEIPT') throw conflict('请先确认接单')
+        if (state !== 'DC' || order.order_status !== 'CONFIRMED') throw conflict('该订单当前状态无法送达')
+        // A cash order is paid on delivery.
+        const cash = order.pay_code === 'CASH'
+        await trx
+          .updateTable('orders')
+          .set({
+            give_status: 'SUCCESS',
+            order_status: 'FINISHED',
+            completed_at: at,
+            pay_status: cash ? 1 : order.pay_status,
+            paid_at: cash ? (order.paid_at ?? at) : order.paid_at,
+          })
+          .where('id', '=', orderId)
+          .execute()
+        break
+      }
+    }
+    return (await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst())!
+  })
+}
