@@ -106,12 +106,17 @@ export async function screenGlobals(
   const Blank = defineComponent({ render: () => h('div') })
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: ['/', '/orderWater', '/empSendSingle', '/sendSingle', '/personalCenter', '/attendance'].map(
-      (p) => ({
-        path: p,
-        component: Blank,
-      }),
-    ),
+    routes: [
+      '/',
+      '/orderWater',
+      '/empSendSingle',
+      '/sendSingle',
+      '/personalCenter',
+      '/attendance',
+      '/managementSystem',
+      '/updateManagement',
+      '/outboundInventory',
+    ].map((p) => ({ path: p, component: Blank })),
   })
   await router.push(path)
   return { pinia, router, plugins: [pinia, router, { install: registerWidgets }] }
