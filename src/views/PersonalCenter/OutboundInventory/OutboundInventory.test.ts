@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { StockRow } from '@contract/station.ts'
 import type { DatePickerRequest } from '@/app/toolkit.ts'
-import { fakeApi, mountListScreen, page, type Sent } from '@/views/SendSingle/testing.ts'
+import { fakeApi, mountListScreen, page, type Sent } from '@/app/testing.ts'
 import OutboundInventory from './OutboundInventory.vue'
 
 const ui = vi.hoisted(() => ({
