@@ -1,5 +1,6 @@
 // Gzip bytes (zlib level 9 of each response body) of the JS and CSS a phone-sized Chromium loads for the
-// sign-in screen, and for the home screen reached by signing in, and the bytes of the fonts they load (the
+// sign-in screen, for the home screen reached by signing in, for the station screens opened by their
+// address with a stored session, and the bytes of the fonts they load (the
 // toolkit's icon font, woff2: compressed already, sent as it is). The style figure a goal is set against
 // is the style sheets and their fonts together: the icon font was part of the style sheet before the build
 // moved it into a file of its own.
@@ -16,6 +17,7 @@ import {
   newPhoneContext,
   printTable,
   requireBuiltClient,
+  MANAGER,
   signInOnPage,
   startServer,
   WORKER,
@@ -173,6 +175,31 @@ async function main() {
     const reopened = await loaded2()
     await again.close()
 
+    // (d) The station screens, each opened by its address by a returning manager, fresh browser cache.
+    const managerContext = await newPhoneContext(browser)
+    const managerPage = await managerContext.newPage()
+    await managerPage.goto(`${server.url}#/login?redirect=%2F`)
+    await signInOnPage(managerPage, MANAGER)
+    const managerSession = await managerContext.storageState()
+    await managerContext.close()
+    const stationScreens: [string, string, string][] = [
+      ['station rules ("#/managementSystem")', '#/managementSystem', '.rule'],
+      ['rule form ("#/updateManagement")', '#/updateManagement', '.rule-form__save'],
+      ['outbound inventory ("#/outboundInventory")', '#/outboundInventory', '.stock'],
+    ]
+    const station: [string, Asset[]][] = []
+    for (const [label, hash, shown] of stationScreens) {
+      const context = await newPhoneContext(browser, { storageState: managerSession })
+      const page = await context.newPage()
+      const quiet = quietTracker(page)
+      const loaded = collect(page)
+      await page.goto(`${server.url}${hash}`)
+      await page.locator(shown).first().waitFor({ timeout: 15_000 })
+      await quiet()
+      station.push([label, await loaded()])
+      await context.close()
+    }
+
     const chart = home.filter((a) => CHART.test(fileName(a.url)))
     if (args.has('--files')) {
       listFiles('sign-in screen', signIn)
@@ -218,6 +245,15 @@ async function main() {
         '',
         '',
       ],
+      ...station.map(([label, assets]) => [
+        label,
+        kb(sum(assets, 'script')),
+        kb(sum(assets, 'stylesheet')),
+        kb(sum(assets, 'font')),
+        kb(styleAndFonts(assets)),
+        '≤ 80 KB JS',
+        verdict(sum(assets, 'script'), 80),
+      ]),
     ]
     printTable(rows)
   } finally {

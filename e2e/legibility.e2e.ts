@@ -157,6 +157,27 @@ test.describe('controls of the sign-in, settings, profile and about screens', ()
   }
 })
 
+test.describe("controls and texts of the station's rules and stock screens", () => {
+  const screens: [string, string, string][] = [
+    ['rules list', '#/managementSystem', '.rule__line'],
+    ['rule form', '#/updateManagement', '.rule-form__save button'],
+    ['outbound inventory', '#/outboundInventory', '.stock'],
+  ]
+  for (const [name, path, shown] of screens) {
+    for (const width of WIDTHS) {
+      test(`${name} at ${width}px`, async ({ page, server }) => {
+        await atWidth(page, width)
+        await signIn(page, server, MANAGER)
+        await page.goto(`${server.url}${path}`)
+        await expect(page.locator(shown).first()).toBeVisible()
+        expect(await tooSmall(page.locator('button, a[href], .van-cell--clickable, .van-field'))).toEqual([])
+        expect(await lowContrast(page.locator('#app'))).toEqual([])
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width)
+      })
+    }
+  }
+})
+
 test("the worker chooser with nobody signed in for work says so at the sheet's size", async ({
   page,
   server,

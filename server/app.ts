@@ -23,6 +23,8 @@ import countersRoutes from './routes/counters.ts'
 import dispatchRoutes from './routes/dispatch.ts'
 import homeRoutes from './routes/home.ts'
 import profileRoutes from './routes/profile.ts'
+import ruleRoutes from './routes/rules.ts'
+import stockRoutes from './routes/stock.ts'
 import taskRoutes from './routes/tasks.ts'
 import uploadRoutes from './routes/upload.ts'
 import userRoutes from './routes/user.ts'
@@ -44,6 +46,8 @@ const routeModules: RouteModule[] = [
   taskRoutes,
   dispatchRoutes,
   attendanceRoutes,
+  ruleRoutes,
+  stockRoutes,
   // more route modules below
 ]
 

@@ -117,6 +117,8 @@ export async function seed(db: Db, settings: Settings, now = new Date()): Promis
     await addWithdrawRequests(trx, people, byKey, now)
     await addAttendanceToday(trx, people, now)
     await addHomeContent(trx)
+    await addStationRules(trx, people.station, now)
+    await addStationStock(trx, people.station, goods)
   })
 
   writeUpdatePackage(settings)
@@ -227,6 +229,43 @@ async function addGoods(db: Db, thumbs: string[]): Promise<Goods[]> {
     .returning('id')
     .execute()
   return GOODS.map((g, i) => ({ id: rows[i]!.id, name: g.name, price: g.price, thumb: thumbs[i]! }))
+}
+
+/** The station's written rules; one carries "&", "#", "%" and line feeds, which must survive editing. */
+async function addStationRules(db: Db, station: number, now: Date) {
+  const at = dateTimeText(now)
+  const rules = [
+    {
+      title: '配送规范',
+      body: '1. 送水上门须穿工服、戴工牌\n2. 空桶当面回收，破损桶拍照上报\n3. 客户不在家时电话联系，不得放在门外',
+    },
+    {
+      title: '押金 & 水票 #2024',
+      body: '水票满10张送1张（赠送比例 10%）\n押金 & 空桶：退桶时凭押金条 #编号 退还\n特殊情况请联系站长',
+    },
+    { title: '安全守则', body: '电动车限速 15 公里/小时\n雨雪天气注意防滑' },
+  ]
+  await db
+    .insertInto('station_rules')
+    .values(rules.map((r) => ({ station_id: station, ...r, created_at: at, updated_at: at })))
+    .execute()
+}
+
+/** Stock of the first goods at the station, the last of them sold out. */
+async function addStationStock(db: Db, station: number, goods: Goods[]) {
+  const levels = [120, 80, 36, 12, 0]
+  await db
+    .insertInto('station_stock')
+    .values(
+      levels.map((stock, i) => ({
+        station_id: station,
+        goods_id: goods[i]!.id,
+        unit: '桶',
+        opening_stock: stock,
+        stock,
+      })),
+    )
+    .execute()
 }
 
 interface KeyedPlan extends OrderPlan {

@@ -252,4 +252,38 @@ export const migrations: string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX sign_in_failures_age ON sign_in_failures(last_at);
   `,
+  // The station's written rules, its stock of each good and the ledger of what was booked out of it.
+  // Stock can never go below zero, and a movement always takes at least one unit.
+  `
+  CREATE TABLE station_rules (
+    id INTEGER PRIMARY KEY,
+    station_id INTEGER NOT NULL REFERENCES stations(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    body TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX station_rules_station ON station_rules(station_id, id);
+
+  CREATE TABLE station_stock (
+    id INTEGER PRIMARY KEY,
+    station_id INTEGER NOT NULL REFERENCES stations(id) ON DELETE CASCADE,
+    goods_id INTEGER NOT NULL REFERENCES goods(id) ON DELETE CASCADE,
+    unit TEXT NOT NULL,
+    opening_stock INTEGER NOT NULL CHECK (opening_stock >= 0),
+    stock INTEGER NOT NULL CHECK (stock >= 0),
+    UNIQUE (station_id, goods_id)
+  );
+
+  CREATE TABLE stock_movements (
+    id INTEGER PRIMARY KEY,
+    stock_id INTEGER NOT NULL REFERENCES station_stock(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    type INTEGER NOT NULL,
+    quantity INTEGER NOT NULL CHECK (quantity >= 1),
+    stock_after INTEGER NOT NULL CHECK (stock_after >= 0),
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX stock_movements_stock ON stock_movements(stock_id, id);
+  `,
 ]

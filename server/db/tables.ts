@@ -152,6 +152,38 @@ export interface StationFinishedDaysTable {
   trade_cents: number
 }
 
+export interface StationRulesTable {
+  id: Generated<number>
+  station_id: number
+  title: string
+  body: string
+  created_at: string
+  updated_at: string
+}
+
+/** A station's stock of one good; `stock` = `opening_stock` less the ledger's booked quantities. */
+export interface StationStockTable {
+  id: Generated<number>
+  station_id: number
+  goods_id: number
+  /** The unit the station counts this good in ("桶", "箱"). */
+  unit: string
+  opening_stock: number
+  stock: number
+}
+
+/** type 2: goods that left the station outside the app. */
+export interface StockMovementsTable {
+  id: Generated<number>
+  stock_id: number
+  user_id: number
+  type: number
+  quantity: number
+  /** The row's stock right after this movement. */
+  stock_after: number
+  created_at: string
+}
+
 export interface Tables {
   stations: StationsTable
   areas: AreasTable
@@ -167,6 +199,9 @@ export interface Tables {
   versions: VersionsTable
   worker_finished_days: WorkerFinishedDaysTable
   station_finished_days: StationFinishedDaysTable
+  station_rules: StationRulesTable
+  station_stock: StationStockTable
+  stock_movements: StockMovementsTable
 }
 
 /** One row of the orders table, as `selectAll()` gives it. */

@@ -27,11 +27,23 @@ export const routes: RouteRecordRaw[] = [
   { path: '/complaints', name: 'complaints', component: later },
   { path: '/myComplaints', name: 'myComplaints', component: later },
   { path: '/complaintsReply', name: 'complaintsReply', component: later },
-  { path: '/managementSystem', name: 'managementSystem', component: later },
-  { path: '/updateManagement', name: 'updateManagement', component: later },
+  {
+    path: '/managementSystem',
+    name: 'managementSystem',
+    component: () => import('@/views/PersonalCenter/ManagementSystem/ManagementSystem.vue'),
+  },
+  {
+    path: '/updateManagement',
+    name: 'updateManagement',
+    component: () => import('@/views/PersonalCenter/ManagementSystem/UpdateManagement.vue'),
+  },
   { path: '/markiInfo', name: 'markiInfo', component: later },
   { path: '/myAccount', name: 'myAccount', component: later },
-  { path: '/outboundInventory', name: 'outboundInventory', component: later },
+  {
+    path: '/outboundInventory',
+    name: 'outboundInventory',
+    component: () => import('@/views/PersonalCenter/OutboundInventory/OutboundInventory.vue'),
+  },
   {
     path: '/attendance',
     name: 'attendance',

@@ -1,0 +1,75 @@
+// A station's stock of goods and its ledger. A booking lowers the stock in one conditional update
+// (it never goes below zero, however many bookings run at once, in however many processes) and
+// appends its movement in the same transaction, so the stock always equals the opening stock less
+// the booked quantities.
+import type { Db } from '../db/open.ts'
+import { conflict, forbidden } from '../http-errors.ts'
+import type { PageWindow } from '../orders/paging.ts'
+import { dateTimeText } from '../time.ts'
+
+export const NOT_THIS_STATIONS_STOCK = '该库存不属于您的水站'
+export const OFFLINE_OUTBOUND = 2
+
+/** One page of the station's stock rows with their goods, in the order the goods are listed. */
+export function listStock(db: Db, stationId: number, window: PageWindow) {
+  return db
+    .selectFrom('station_stock as s')
+    .innerJoin('goods as g', 'g.id', 's.goods_id')
+    .select(['s.id', 's.stock', 's.unit', 'g.id as goods_id', 'g.name', 'g.thumb', 'g.price_cents'])
+    .where('s.station_id', '=', stationId)
+    .orderBy('g.id')
+    .orderBy('s.id')
+    .limit(window.limit)
+    .offset(window.offset)
+    .execute()
+}
+
+export type StockListRow = Awaited<ReturnType<typeof listStock>>[number]
+
+export interface Booking {
+  stationId: number
+  stockId: number
+  userId: number
+  quantity: number
+}
+
+/** Books `quantity` out of the row; answers the row's new stock. */
+export function bookOutbound(db: Db, booking: Booking): Promise<number> {
+  const { stationId, stockId, userId, quantity } = booking
+  return db.transaction().execute(async (trx) => {
+    const lowered = await trx
+      .updateTable('station_stock')
+      .set((eb) => ({ stock: eb('stock', '-', quantity) }))
+      .where('id', '=', stockId)
+      .where('station_id', '=', stationId)
+      .where('stock', '>=', quantity)
+      .returning('stock')
+      .executeTakeFirst()
+    if (!lowered) throw await refusal(trx, stationId, stockId)
+    await trx
+      .insertInto('stock_movements')
+      .values({
+        stock_id: stockId,
+        user_id: userId,
+        type: OFFLINE_OUTBOUND,
+        quantity,
+        stock_after: lowered.stock,
+        created_at: dateTimeText(),
+      })
+      .execute()
+    return lowered.stock
+  })
+}
+
+/** Why a booking changed nothing: the row is not the station's, or it holds less than asked. */
+async function refusal(db: Db, stationId: number, stockId: number) {
+  const row = await db
+    .selectFrom('station_stock as s')
+    .innerJoin('goods as g', 'g.id', 's.goods_id')
+    .select(['g.name', 's.stock', 's.unit'])
+    .where('s.id', '=', stockId)
+    .where('s.station_id', '=', stationId)
+    .executeTakeFirst()
+  if (!row) return forbidden(NOT_THIS_STATIONS_STOCK)
+  return conflict(`${row.name}库存不足，仅剩${row.stock}${row.unit}`)
+}

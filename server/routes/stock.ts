@@ -1,0 +1,68 @@
+// The station manager's stock of goods and the booking of goods that left the station outside the app.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import { ErrorBody, PagedList } from '../../contract/records.ts'
+import { StockBooking, StockRow } from '../../contract/station.ts'
+import { pagedList, pageWindow, PageParams } from '../orders/paging.ts'
+import { money } from '../orders/present.ts'
+import { bookOutbound, listStock, type StockListRow } from '../repositories/stock.ts'
+
+const Refusals = { 403: ErrorBody, 409: ErrorBody, 422: ErrorBody }
+const StockParams = Type.Object({ id: Type.Integer({ minimum: 1, title: '编号' }) })
+
+/** Stored-file paths ("/storage/goods/1.svg") leave as complete addresses on the request's own host. */
+const completeAddress = (request: FastifyRequest, path: string) =>
+  path.startsWith('/') ? `${request.protocol}://${request.host}${path}` : path
+
+function present(request: FastifyRequest, rows: StockListRow[]): StockRow[] {
+  return rows.map((row) => ({
+    id: row.id,
+    stock: row.stock,
+    goods: {
+      id: row.goods_id,
+      name: row.name,
+      thumb_img: completeAddress(request, row.thumb),
+      water_price: money(row.price_cents),
+      unit: row.unit,
+    },
+  }))
+}
+
+/** The access hook (requireStationManager) guarantees a station. */
+const stationOf = (request: FastifyRequest) => request.user.station_id!
+
+export default async function stockRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  app.addHook('preHandler', app.requireStationManager)
+
+  app.get(
+    '/api/waterStationStock',
+    { schema: { querystring: PageParams, response: { 200: PagedList(StockRow), ...Refusals } } },
+    async (request) => {
+      const window = pageWindow(request.query)
+      const rows = await listStock(app.db, stationOf(request), window)
+      return pagedList(rows, window, 'api/waterStationStock', request.query, (page) => present(request, page))
+    },
+  )
+
+  app.put(
+    '/api/update/:id/stock',
+    {
+      schema: {
+        params: StockParams,
+        body: StockBooking,
+        response: { 200: Type.Object({ id: Type.Integer(), stock: Type.Integer() }), ...Refusals },
+      },
+    },
+    async (request) => {
+      const stock = await bookOutbound(app.db, {
+        stationId: stationOf(request),
+        stockId: request.params.id,
+        userId: request.user.id,
+        quantity: request.body.stock,
+      })
+      return { id: request.params.id, stock }
+    },
+  )
+}
