@@ -13,7 +13,9 @@ import attendanceRoutes from './routes/attendance.ts'
 import authRoutes from './routes/auth.ts'
 import countersRoutes from './routes/counters.ts'
 import dispatchRoutes from './routes/dispatch.ts'
+import goodsRoutes from './routes/goods.ts'
 import homeRoutes from './routes/home.ts'
+import orderingRoutes from './routes/ordering.ts'
 import profileRoutes from './routes/profile.ts'
 import taskRoutes from './routes/tasks.ts'
 import uploadRoutes from './routes/upload.ts'
@@ -36,6 +38,8 @@ const routeModules: RouteModule[] = [
   taskRoutes,
   dispatchRoutes,
   attendanceRoutes,
+  goodsRoutes,
+  orderingRoutes,
   // more route modules below
 ]
 
