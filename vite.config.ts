@@ -19,6 +19,12 @@ function isCoreModule(id: string): boolean {
   )
 }
 
+// The server tests' second run. In CI it is not optional: the CI script always starts a database.
+const databaseUrl = process.env.DATABASE_URL
+if (process.env.CI === 'true' && !databaseUrl) {
+  throw new Error('CI runs the server tests on PostgreSQL too: DATABASE_URL must be set')
+}
+
 export default defineConfig({
   // Relative asset paths, so the built client works from any folder of any static host.
   base: './',
@@ -73,6 +79,21 @@ export default defineConfig({
           include: ['server/**/*.test.ts', 'contract/**/*.test.ts'],
         },
       },
+      // With a PostgreSQL address the server tests run a second time, on PostgreSQL.
+      ...(databaseUrl
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'server-postgres',
+                environment: 'node',
+                include: ['server/**/*.test.ts'],
+                env: { TEST_DATABASE_URL: databaseUrl },
+                globalSetup: ['server/test-postgres.setup.ts'],
+              },
+            },
+          ]
+        : []),
     ],
   },
 })

@@ -4,9 +4,11 @@ import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, posix } from 'node:path'
 import { registerAccess } from './auth.ts'
-import { CountersBus, type ChangeFeed } from './bus.ts'
+import { CountersBus, LocalFeed, type ChangeFeed } from './bus.ts'
 import './context.ts'
+import { NotifyFeed } from './counters-feed.ts'
 import { openDatabase, type Db } from './db/open.ts'
+import { postgresUrlOf } from './db/postgres.ts'
 import { handleError, registerErrorHandling } from './plugins/error-handler.ts'
 import timeoutSweep from './plugins/timeout-sweep.ts'
 import attendanceRoutes from './routes/attendance.ts'
@@ -47,7 +49,10 @@ export interface AppOptions {
   settings: Settings
   /** Defaults to the database the settings name (DATABASE_URL, else DB_PATH); the app then closes it. */
   db?: Db
-  /** How counter changes reach the other processes; by default they stay in this one. */
+  /**
+   * How counter changes reach the other processes: by default through LISTEN/NOTIFY on PostgreSQL,
+   * within this process on SQLite.
+   */
   feed?: ChangeFeed
   logger?: boolean
 }
@@ -119,7 +124,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Application plugins: the same decorations for every route module.
   app.decorate('db', db)
   app.decorate('settings', settings)
-  const bus = new CountersBus(db, app.log, options.feed)
+  const postgresUrl = postgresUrlOf(db)
+  const feed =
+    options.feed ?? (postgresUrl ? new NotifyFeed(db, { url: postgresUrl, log: app.log }) : new LocalFeed())
+  const bus = new CountersBus(db, app.log, feed)
   app.decorate('bus', bus)
   registerAccess(app)
   registerErrorHandling(app)

@@ -2,6 +2,7 @@
 // temporary storage, and (for browsers) a real listening port.
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
+import pg from 'pg'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -56,9 +57,30 @@ export async function idOfPhone(db: Db, phone: string): Promise<number> {
   return person.id
 }
 
-/** A fresh, migrated, empty database of the engine the tests run on. */
-export function openTestDatabase(): Promise<Db> {
-  return openDatabase(':memory:')
+/** `url` with its database name replaced by `name`. */
+export function databaseUrlNamed(url: string, name: string): string {
+  const address = new URL(url)
+  address.pathname = `/${name}`
+  return address.toString()
+}
+
+let copies = 0
+let admin: pg.Pool | undefined
+
+/**
+ * A fresh, migrated, empty database of the engine the tests run on: SQLite in memory, or on
+ * PostgreSQL (TEST_DATABASE_URL set, see test-postgres.setup.ts) a copy of the run's migrated
+ * template, which is much quicker than migrating each one.
+ */
+export async function openTestDatabase(): Promise<Db> {
+  const url = process.env.TEST_DATABASE_URL
+  const template = process.env.TEST_TEMPLATE_DB
+  if (!url) return openDatabase(':memory:')
+  if (!template) throw new Error('TEST_DATABASE_URL is set but the template database was not made')
+  const name = `${template}_${process.pid}_${++copies}`
+  admin ??= new pg.Pool({ connectionString: url, max: 1, allowExitOnIdle: true })
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE ${template}`)
+  return openDatabase(databaseUrlNamed(url, name))
 }
 
 export async function makeTestApp(

@@ -47,8 +47,14 @@ export async function migratePostgres(db: Kysely<Tables>) {
   })
 }
 
+const addresses = new WeakMap<Kysely<Tables>, string>()
+
+/** The connection address a database opened with openPostgres was opened with. */
+export const postgresUrlOf = (db: Kysely<Tables>) => addresses.get(db)
+
 export async function openPostgres(url: string): Promise<Kysely<Tables>> {
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: postgresPool(url) }) })
+  addresses.set(db, url)
   try {
     await migratePostgres(db)
   } catch (error) {

@@ -53,32 +53,29 @@ export interface TryLimits {
 
 /**
  * Refuses a locked account (false), else counts this try as a failure until it proves otherwise.
- * The account's row is locked for the decision, so tries sent at once through several processes are
- * counted one after the other; a try older than the window starts a new count.
+ * The account's row is made first and then locked for the decision, so tries sent at once, through
+ * one process or several, are counted one after the other; a try older than the window starts a new
+ * count.
  */
 export function admitTry(db: Db, account: string, now: number, limits: TryLimits): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('sign_in_failures')
+      .values({ account, failures: 0, last_at: now })
+      .onConflict((oc) => oc.column('account').doNothing())
+      .execute()
     const seen = await trx
       .selectFrom('sign_in_failures')
       .select(['failures', 'last_at'])
       .where('account', '=', account)
       .$if(locksRows(trx), (q) => q.forUpdate())
-      .executeTakeFirst()
-    if (seen && seen.failures >= limits.maxFailures && now - seen.last_at < limits.windowMs) return false
+      .executeTakeFirstOrThrow()
+    const inWindow = now - seen.last_at < limits.windowMs
+    if (inWindow && seen.failures >= limits.maxFailures) return false
     await trx
-      .insertInto('sign_in_failures')
-      .values({ account, failures: 1, last_at: now })
-      .onConflict((oc) =>
-        oc.column('account').doUpdateSet((eb) => ({
-          failures: eb
-            .case()
-            .when(eb('excluded.last_at', '-', eb.ref('sign_in_failures.last_at')), '>=', limits.windowMs)
-            .then(1)
-            .else(eb('sign_in_failures.failures', '+', 1))
-            .end(),
-          last_at: eb.ref('excluded.last_at'),
-        })),
-      )
+      .updateTable('sign_in_failures')
+      .set({ failures: inWindow ? seen.failures + 1 : 1, last_at: now })
+      .where('account', '=', account)
       .execute()
     return true
   })

@@ -39,48 +39,27 @@ export function sweepTimeouts(
       }>`SELECT pg_try_advisory_xact_lock(${SWEEP_LOCK}) AS got`.execute(trx)
       if (!lock.rows[0]?.got) return NOTHING
     }
-    // Both searches run on partial indexes that hold only the orders still able to run late, so a
-    // sweep reads a handful of index entries however many finished orders the table holds.
-    const [waiting, running] = await Promise.all([
-      trx
-        .selectFrom('orders')
-        .select(['id', 'station_id'])
-        .where('order_status', '=', 'CONFIRMED')
-        .where('give_status', 'is', null)
-        .where('dispatch_late', '=', 0)
-        .where((eb) => eb(eb.fn.coalesce('paid_at', 'created_at'), '<', dispatchBefore))
-        .execute(),
-      trx
-        .selectFrom('orders')
-        .select(['id', 'station_id'])
-        .where('order_status', '=', 'CONFIRMED')
-        .where('give_status', 'is not', null)
-        .where('delivery_late', '=', 0)
-        .where('assigned_at', '<', deliveryBefore)
-        .execute(),
-    ])
-    if (waiting.length) {
-      await trx
-        .updateTable('orders')
-        .set({ dispatch_late: 1 })
-        .where(
-          'id',
-          'in',
-          waiting.map((o) => o.id),
-        )
-        .execute()
-    }
-    if (running.length) {
-      await trx
-        .updateTable('orders')
-        .set({ delivery_late: 1 })
-        .where(
-          'id',
-          'in',
-          running.map((o) => o.id),
-        )
-        .execute()
-    }
+    // Each marker is one conditional UPDATE, so an order assigned or delivered meanwhile by another
+    // process is never marked by a stale read. Both run on partial indexes that hold only the orders
+    // still able to run late: a sweep reads a handful of index entries however many orders there are.
+    const waiting = await trx
+      .updateTable('orders')
+      .set({ dispatch_late: 1 })
+      .where('order_status', '=', 'CONFIRMED')
+      .where('give_status', 'is', null)
+      .where('dispatch_late', '=', 0)
+      .where((eb) => eb(eb.fn.coalesce('paid_at', 'created_at'), '<', dispatchBefore))
+      .returning(['id', 'station_id'])
+      .execute()
+    const running = await trx
+      .updateTable('orders')
+      .set({ delivery_late: 1 })
+      .where('order_status', '=', 'CONFIRMED')
+      .where('give_status', 'is not', null)
+      .where('delivery_late', '=', 0)
+      .where('assigned_at', '<', deliveryBefore)
+      .returning(['id', 'station_id'])
+      .execute()
     return {
       dispatchLate: waiting.map((o) => o.id),
       deliveryLate: running.map((o) => o.id),

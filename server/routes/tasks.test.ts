@@ -181,7 +181,7 @@ describe('PUT /api/delivery/:id/operaOrder: the state machine', () => {
     t.app.bus.subscribe(w1, (r) => worker.push(r))
     t.app.bus.subscribe(await t.idOf(MANAGER), (r) => manager.push(r))
     await opera(id, 'receipt')
-    await new Promise((resolve) => setImmediate(resolve))
+    await t.app.bus.flush()
     expect(JSON.parse(worker.at(-1)!)).toMatchObject({ stayCount: 0, alreadyCount: 1, dispatchCount: 1 })
     expect(manager.length).toBeGreaterThan(0)
   })

@@ -1,0 +1,163 @@
+// Several server processes on one PostgreSQL: decisions on one order are made once, and a counters
+// change written through one process reaches the streams held by another.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { SendCount } from '../contract/records.ts'
+import { CountersBus } from './bus.ts'
+import { NotifyFeed } from './counters-feed.ts'
+import type { Db } from './db/open.ts'
+import { postgresUrlOf } from './db/postgres.ts'
+import { addOrder, addTask, attend, MANAGER, userId, WORKER_1 } from './orders/test-fixtures.ts'
+import { addPerson } from './repositories/people.ts'
+import { issueToken } from './repositories/sessions.ts'
+import { openTestDatabase, query } from './test-support.ts'
+import { startServerProcess, type ServerProcess } from './test-processes.ts'
+
+const onPostgres = Boolean(process.env.TEST_DATABASE_URL)
+
+describe.skipIf(!onPostgres)('two server processes on one PostgreSQL', () => {
+  let db: Db
+  let storage: string
+  let a: ServerProcess
+  let b: ServerProcess
+  let worker: number
+  let workerAuth: Record<string, string>
+  let managerAuth: Record<string, string>
+
+  beforeAll(async () => {
+    db = await openTestDatabase()
+    storage = mkdtempSync(join(tmpdir(), 'water-processes-'))
+    const settings = {
+      DATABASE_URL: postgresUrlOf(db)!,
+      STORAGE_DIR: storage,
+      CLIENT_DIR: join(storage, 'none'),
+    }
+    // The first process seeds the empty database; the second finds it seeded.
+    a = await startServerProcess(settings)
+    b = await startServerProcess(settings)
+    worker = await userId(db, WORKER_1)
+    workerAuth = { authorization: `Bearer ${await issueToken(db, worker, 1)}` }
+    managerAuth = { authorization: `Bearer ${await issueToken(db, await userId(db, MANAGER), 1)}` }
+  }, 60_000)
+
+  afterAll(async () => {
+    await Promise.all([a?.stop(), b?.stop()])
+    await db?.destroy()
+    rmSync(storage, { recursive: true, force: true })
+  })
+
+  const send = (
+    server: ServerProcess,
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body: object,
+  ) =>
+    fetch(new URL(path, server.url), {
+      method,
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    })
+
+  it.each([
+    [
+      'two accepts of one task',
+      () => addTask(db, worker, 'RECEIPT'),
+      (server: ServerProcess, id: number) =>
+        send(server, 'PUT', `api/delivery/${id}/operaOrder`, workerAuth, { option: 'receipt' }),
+    ],
+    [
+      'two assignments of one order',
+      () => addOrder(db),
+      (server: ServerProcess, id: number) =>
+        send(server, 'POST', 'api/branch/deliver', managerAuth, { order_id: id, user_id: worker }),
+    ],
+  ])('%s through both processes at once: exactly one succeeds, every time', async (_, make, act) => {
+    await attend(db, worker, 1)
+    for (let round = 0; round < 15; round++) {
+      const id = await make()
+      const answers = await Promise.all([act(a, id), act(b, id)])
+      expect(answers.map((res) => res.status).sort()).toEqual([200, 409])
+    }
+  })
+
+  it('a change written through one process reaches a stream held by the other', async () => {
+    const controller = new AbortController()
+    const res = await fetch(new URL(`api/waterStateCount/${worker}`, b.url), {
+      headers: workerAuth,
+      signal: controller.signal,
+    })
+    const reader = res.body!.getReader()
+    const decoder = new TextDecoder()
+    let text = ''
+    const records = () =>
+      text
+        .split('\n\n')
+        .filter((block) => block.startsWith('data: '))
+        .map((block) => JSON.parse(block.slice(6)) as SendCount)
+    const until = async (done: () => boolean) => {
+      while (!done()) text += decoder.decode((await reader.read()).value, { stream: true })
+    }
+    await until(() => records().length === 1)
+    const before = records()[0]!
+    await attend(db, worker, 1)
+    const order = await addOrder(db)
+    expect(
+      (await send(a, 'POST', 'api/branch/deliver', managerAuth, { order_id: order, user_id: worker })).status,
+    ).toBe(200)
+    await until(() => records().length === 2)
+    expect(records()[1]).toMatchObject({
+      stayCount: before.stayCount + 1,
+      dispatchCount: before.dispatchCount + 1,
+    })
+    controller.abort()
+  })
+})
+
+describe.skipIf(!onPostgres)('the counters feed on PostgreSQL', () => {
+  it('after losing its listening connection, reconnects and gives every held stream a fresh record', async () => {
+    const db = await openTestDatabase()
+    const url = postgresUrlOf(db)!
+    const feed = new NotifyFeed(db, { url })
+    const otherFeed = new NotifyFeed(db, { url })
+    const bus = new CountersBus(db, undefined, feed)
+    const other = new CountersBus(db, undefined, otherFeed)
+    await Promise.all([bus.start(), other.start()])
+    const { id: station } = await db
+      .insertInto('stations')
+      .values({ name: '站' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const person = await addPerson(db, {
+      name: '张三',
+      phone: '13800000001',
+      only: 'W1',
+      role: 'Distributor',
+      station_id: station,
+    })
+    const records: string[] = []
+    await bus.connect(person, (record) => records.push(record))
+    expect(records).toHaveLength(1)
+
+    await query(
+      db,
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN water_counters' AND datname = current_database()`,
+    )
+    // Both feeds lost their connection; the one holding the stream sends its record again, unchanged.
+    await expect.poll(() => records.length, { timeout: 5_000 }).toBe(2)
+    expect(records[1]).toBe(records[0])
+    await expect.poll(() => feed.listening, { timeout: 5_000 }).toBe(true)
+
+    // And changes from elsewhere arrive again.
+    await expect.poll(() => otherFeed.listening, { timeout: 5_000 }).toBe(true)
+    await addOrder(db, { station_id: station, customer_id: person, order_status: 'UNCONFIRMED' })
+    await other.usersChanged([person])
+    await expect.poll(() => records.length, { timeout: 5_000 }).toBe(3)
+    expect(JSON.parse(records[2]!)).toMatchObject({ stayPay: 1 })
+
+    await Promise.all([bus.stop(), other.stop()])
+    await db.destroy()
+  })
+})
