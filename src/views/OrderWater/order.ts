@@ -141,3 +141,8 @@ export async function payOrder(order: PlacedOrder, form: OrderForm, onSent?: () 
   const created = await sending
   await api.get(paymentPath(form.payIndex, created.id))
 }
+
+/** Sets every loaded good's quantity to 0: the cart empties and its list folds. */
+export function emptyCart(loaded: readonly CatalogueGoods[]): void {
+  for (const g of loaded) g.count = 0
+}
