@@ -5,7 +5,7 @@ const later = () => import('./EmptyScreen.vue')
 /** Every screen of the app; all but the sign-in screen need a session. */
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'home', component: () => import('./Home/Home.vue') },
-  { path: '/orderWater', name: 'orderWater', component: later },
+  { path: '/orderWater', name: 'orderWater', component: () => import('@/views/OrderWater/OrderWater.vue') },
   { path: '/login', name: 'login', component: () => import('@/views/Login/Login.vue') },
   { path: '/sendSingle', name: 'sendSingle', component: () => import('@/views/SendSingle/SendSingle.vue') },
   {
