@@ -18,7 +18,11 @@ export const routes: RouteRecordRaw[] = [
     name: 'personalCenter',
     component: () => import('@/views/PersonalCenter/PersonalCenter.vue'),
   },
-  { path: '/goodsDetails/:id', name: 'goodsDetails', component: later },
+  {
+    path: '/goodsDetails/:id',
+    name: 'goodsDetails',
+    component: () => import('@/views/GoodsDetails/GoodsDetails.vue'),
+  },
   {
     path: '/aboutUs',
     name: 'aboutUs',
