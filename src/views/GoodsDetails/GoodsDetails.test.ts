@@ -5,7 +5,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { GoodsDetail } from '@contract/goods.ts'
 import { servicePhone } from '@/app/config.ts'
 import { useSessionStore } from '@/app/session.ts'
-import { fakeApi, screenGlobals, type Sent } from '@/views/SendSingle/testing.ts'
+import { fakeApi, screenGlobals, type Sent } from '@/app/testing.ts'
 import { goods } from '@/views/OrderWater/testing.ts'
 import GoodsDetails from './GoodsDetails.vue'
 
@@ -51,7 +51,6 @@ async function openDetails(
 ) {
   const sent = fakeApi((call) => (call.path.startsWith('api/goods/') ? record : write(call)))
   const { plugins, router } = await screenGlobals('/')
-  router.addRoute({ path: '/goodsDetails/:id', component: { render: () => null } })
   await router.push(path)
   useSessionStore().admin = { id: 31, name: '张三' } as never
   wrapper = mount(GoodsDetails, { global: { plugins }, attachTo: document.body })

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { GoodsRecord } from '@contract/goods.ts'
 import { buildUrl, type Query } from '@/app/api.ts'
-import { fakeApi, mountListScreen, page, queryOf, type Sent } from '@/views/SendSingle/testing.ts'
+import { fakeApi, mountListScreen, page, queryOf, type Sent } from '@/app/testing.ts'
 import OrderWater from './OrderWater.vue'
 import { goods } from './testing.ts'
 
@@ -143,7 +143,6 @@ describe('catalogue', () => {
   it('opens goods details from a row but not from its stepper', async () => {
     const c = await openCatalogue(() => [goods(3)])
     const router = c.w.vm.$router
-    router.addRoute({ path: '/goodsDetails/:id', component: { render: () => null } })
     await c.w.find('[aria-label="增加"]').trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/orderWater')

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { Value } from '@sinclair/typebox/value'
 import { OtherOrderBody, WaterOrderBody } from '@contract/goods.ts'
-import { fakeApi } from '@/views/SendSingle/testing.ts'
+import { fakeApi } from '@/app/testing.ts'
 import { cartOrder, directOrder, newOrderForm, payOrder, paymentPath, type OrderForm } from './order.ts'
 import { inCart } from './testing.ts'
 
