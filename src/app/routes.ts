@@ -43,7 +43,11 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: '/updateMarkinfo', name: 'updateMarkinfo', component: later },
   { path: '/signStatistics', name: 'signStatistics', component: later },
-  { path: '/orderDetails/:index', name: 'orderDetails', component: later },
+  {
+    path: '/orderDetails/:index',
+    name: 'orderDetails',
+    component: () => import('./OrderDetails/OrderDetails.vue'),
+  },
   {
     path: '/updateUser',
     name: 'updateUser',
