@@ -142,6 +142,11 @@ export async function payOrder(order: PlacedOrder, form: OrderForm, onSent?: () 
   await api.get(paymentPath(form.payIndex, created.id))
 }
 
+/** Sets a good's quantity in the cart (the client field added to the record as it arrived). */
+export function setCount(goods: CatalogueGoods, count: number | string): void {
+  goods.count = count
+}
+
 /** Sets every loaded good's quantity to 0: the cart empties and its list folds. */
 export function emptyCart(loaded: readonly CatalogueGoods[]): void {
   for (const g of loaded) g.count = 0
