@@ -1,14 +1,19 @@
-// Times the worker's task-list page request over loopback HTTP with 100,000 orders in a file database.
+// Times the worker's task-list page request over loopback HTTP with 100,000 orders in a file database, the
+// measured worker holding about 20,000 of them: the first pages of each tab, and the last page of the
+// finished tab (a worker scrolling to the very end). The server logs as in production: at the default
+// level, into a discarding stream, so that the cost of the logger's work per request is in the figures.
 // Run: node --import tsx bench/task-page.ts   (prints p50/p99 per tab, then exits)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Writable } from 'node:stream'
 import type { AddressInfo } from 'node:net'
 import { Worker } from 'node:worker_threads'
 import { buildApp } from '../server/app.ts'
 import { issueToken } from '../server/auth.ts'
 import { openDatabase, type Db } from '../server/db/open.ts'
 import { readSettings } from '../server/settings.ts'
+import { seededRandom } from '../server/test-support.ts'
 import { dateTimeText } from '../server/time.ts'
 
 const ORDERS = 100_000
@@ -19,20 +24,8 @@ const WORKERS_PER_STATION = 5
 /** Share of all orders delivered by the measured worker: a busy worker after a year of work. */
 const MEASURED_SHARE = 0.2
 
-/** Small deterministic generator, so that every run builds the same database. */
-function random(seed: number) {
-  let s = seed >>> 0
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0
-    let t = s
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-
 function build(db: Db): number {
-  const rnd = random(42)
+  const rnd = seededRandom(42)
   const now = Date.now()
   const at = (msBack: number) => dateTimeText(new Date(now - msBack))
   const DAY = 86_400_000
@@ -175,7 +168,14 @@ async function main() {
   const workerId = build(db)
   console.log(`built ${ORDERS} orders in ${((performance.now() - started) / 1000).toFixed(1)} s`)
   const token = issueToken(db, workerId, 1)
-  const app = await buildApp({ settings, db })
+  let logged = 0
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logged += chunk.length
+      done()
+    },
+  })
+  const app = await buildApp({ settings, db, logger: true, logStream })
   // The server's own share of each answer (routing, access check, queries, serialising).
   const serverTimes: number[] = []
   app.addHook('onResponse', async (_request, reply) => {
@@ -205,6 +205,21 @@ async function main() {
       ],
       ['waiting', tasks, 200, { order_status: 'CONFIRMED', give_status: 'RECEIPT' }],
     ]
+    const finishedTotal = db
+      .prepare<[number], { n: number }>(
+        "SELECT count(*) AS n FROM orders WHERE deliverer_id = ? AND order_status = 'FINISHED' AND give_status = 'SUCCESS'",
+      )
+      .get(workerId)!.n
+    tabs.push([
+      `finished, last page`,
+      tasks,
+      200,
+      { ...finished, year: '', month: '', day: '', page: String(Math.ceil(finishedTotal / 10)) },
+    ])
+    console.log(
+      `server log level "${settings.logLevel}" (as in production); measured worker: ${finishedTotal} finished tasks, ` +
+        `last page ${Math.ceil(finishedTotal / 10)} (10 a page)`,
+    )
     for (const [name, url, status, query] of tabs) {
       serverTimes.length = 0
       const { times, total } = await measure(url, status, token, query)
@@ -216,6 +231,7 @@ async function main() {
           `(in the server: p50 ${percentile(server, 50).toFixed(2)} ms, p99 ${percentile(server, 99).toFixed(2)} ms)`,
       )
     }
+    console.log(`log written during the run: ${logged} bytes`)
   } finally {
     await app.close()
     db.close()

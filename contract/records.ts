@@ -57,13 +57,17 @@ export type AuthBody = Static<typeof AuthBody>
 export const AuthAnswer = Type.Object({ user: Admin, access_token: Type.String() })
 export type AuthAnswer = Static<typeof AuthAnswer>
 
-/** Live work counters pushed over the counters stream; the last four only for station managers. */
+/**
+ * Live work counters pushed over the counters stream; `withdrawDecided` only for delivery workers (the
+ * station's decisions on their requests to give a task back), the last four only for station managers.
+ */
 export const SendCount = Type.Object({
   stayCount: Type.Integer(),
   alreadyCount: Type.Integer(),
   dispatchCount: Type.Integer(),
   stayPay: Type.Integer(),
   stayTask: Type.Integer(),
+  withdrawDecided: Type.Optional(Type.Integer()),
   dispatch: Type.Optional(Type.Integer()),
   overorder: Type.Optional(Type.Integer()),
   approval: Type.Optional(Type.Integer()),

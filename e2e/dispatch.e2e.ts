@@ -1,6 +1,7 @@
 // The station's dispatch board with a worker's window beside it: withdrawal requests and their
 // decisions, the station's own return request, time-outs and the finished totals.
 import type { APIRequestContext, Browser, Locator, Page } from '@playwright/test'
+import { countersFor } from '../server/counters.ts'
 import { insertOrder } from '../server/test-support.ts'
 import { MANAGER, PASSWORD, WORKER, WORKER_2, expect, signIn, test, type TestServer } from './fixtures.ts'
 
@@ -110,6 +111,8 @@ test('withdrawal requests: the worker asks and revokes, the station refuses one 
   await expect(request).toHaveCount(0)
   await expect(tabBadge(mPage, '撤回')).toHaveText(String(pendingBefore))
   expect(orderState(server, refused)).toMatchObject({ deliverer_id: me, give_status: 'RECEIPT' })
+  // The worker's open list shows the decision at once, without a reload: nothing left to revoke.
+  await expect.poll(() => controls(taskRow('拒绝客户'))).toEqual(['确认'])
 
   // A request the station approves: the order is back on its dispatch list, unassigned.
   await askToGiveBack(wPage, taskRow('批准客户'), '客户改约')
@@ -120,18 +123,47 @@ test('withdrawal requests: the worker asks and revokes, the station refuses one 
   await toastShows(mPage, '已批准该订单的撤回,请重新派单')
   await expect(second).toHaveCount(0)
   expect(orderState(server, approved)).toMatchObject({ deliverer_id: null, give_status: null })
+  await expect(taskRow('批准客户')).toHaveCount(0)
+  await expect.poll(() => controls(taskRow('拒绝客户'))).toEqual(['确认'])
 
   await tab(mPage, '派单').click()
   const back = mPage.locator('li.board-row', { hasText: '批准客户' })
   await expect(back).toBeVisible()
   expect(await controls(back)).toEqual(['退回', '派单'])
-  // Gone from the worker's list at the next push; the refused one shows what the server now says.
-  await expect(taskRow('批准客户')).toHaveCount(0)
-  await expect(taskRow('拒绝客户')).toBeVisible()
-  await expect.poll(() => controls(taskRow('拒绝客户'))).toEqual(['确认'])
 
   await worker.context.close()
   await manager.context.close()
+})
+
+test('dispatching: the "派单" badge keeps the server\'s figure when its push comes before the answer', async ({
+  page,
+  server,
+}) => {
+  newOrder(server, '派单客户')
+  const station = () => {
+    const figures = countersFor(server.db, server.idOf(MANAGER))
+    return String(figures.dispatch! + figures.overorder!)
+  }
+  const badge = tabBadge(page, '派单')
+  await signIn(page, server, MANAGER)
+  await page.goto(`${server.url}#/sendSingle`)
+  const before = station()
+  await expect(badge).toHaveText(before)
+
+  // The answer is held until the pushed record has reached the badge.
+  await page.route('**/api/branch/deliver', async (route) => {
+    const response = await route.fetch()
+    await expect(badge).not.toHaveText(before)
+    await route.fulfill({ response })
+  })
+  const row = page.locator('li.board-row', { hasText: '派单客户' })
+  await row.getByRole('button', { name: '派单' }).click()
+  await page.locator('.chooser__worker', { hasText: '李四' }).getByRole('button', { name: '选择' }).click()
+  await toastShows(page, '已派送')
+  // Back from the reload that the pushed figure caused, now waiting for the worker.
+  await expect(row).toContainText('已派单，待接单')
+  expect(station()).toBe(String(Number(before) - 1))
+  await expect(badge).toHaveText(station())
 })
 
 test('the station returns an order with a reason and revokes that request', async ({ page, server }) => {

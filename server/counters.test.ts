@@ -44,6 +44,7 @@ describe('countersFor', () => {
       dispatchCount: 5,
       stayPay: 1,
       stayTask: 1,
+      withdrawDecided: 0,
     })
     expect(countersFor(t.db, w2)).toEqual({
       stayCount: 1,
@@ -51,6 +52,7 @@ describe('countersFor', () => {
       dispatchCount: 2,
       stayPay: 0,
       stayTask: 0,
+      withdrawDecided: 0,
     })
     // Station figures only for the station's manager: waiting (incl. worker 1's own paid order), overdue
     // waiting, pending withdrawals, and everything unfinished that ran late in either way.
@@ -95,7 +97,28 @@ describe('countersFor', () => {
       dispatchCount: 0,
       stayPay: 0,
       stayTask: 0,
+      withdrawDecided: 0,
     })
+  })
+
+  it("counts the station's decisions on the worker's own requests to give a task back", () => {
+    const order = waitingOrder()
+    const ask = t.db.prepare(
+      "INSERT INTO approvals (order_id, scene, sender_id, content, status, created_at) VALUES (?, ?, ?, '', ?, datetime('now'))",
+    )
+    for (const [scene, sender, status] of [
+      ['withdraw', w1, 1],
+      ['withdraw', w1, 2],
+      ['withdraw', w1, 0], // still pending
+      ['withdraw', w1, -1], // revoked by the worker
+      ['withdraw', w2, 2], // somebody else's
+      ['order', manager, 1], // the station's own request
+    ] as const) {
+      ask.run(order, scene, sender, status)
+    }
+    expect(countersFor(t.db, w1).withdrawDecided).toBe(2)
+    expect(countersFor(t.db, w2).withdrawDecided).toBe(1)
+    expect(countersFor(t.db, manager)).not.toHaveProperty('withdrawDecided')
   })
 })
 
@@ -222,6 +245,43 @@ describe('GET /api/waterStateCount/:id', () => {
     while (bus.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10))
     expect(bus.size).toBe(0)
   })
+
+  it('answers HEAD at once with the stream headers, no body and no subscription', async () => {
+    const res = await t.app.inject({
+      method: 'HEAD',
+      url: `/api/waterStateCount/${w1}`,
+      headers: { authorization: `Bearer ${t.tokenFor('13800000001')}` },
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('text/event-stream; charset=utf-8')
+    expect(res.body).toBe('')
+    expect((t.app.bus as unknown as { size: number }).size).toBe(0)
+  })
+
+  it('keeps a stream open well past the request time-out', async () => {
+    const short = await makeTestApp({ heartbeatMs: 60, requestTimeoutMs: 200 })
+    try {
+      const shortBase = await short.app.listen({ host: '127.0.0.1', port: 0 })
+      const stream = await openStream(shortBase, w1, short.tokenFor('13800000001'))
+      await stream.until(() => stream.records().length === 1)
+      const opened = Date.now()
+      // Heartbeats go on arriving until several time-outs (and checks for late requests) have passed.
+      await stream.until(() => Date.now() - opened > 2500, 10_000)
+      const order = short.db
+        .prepare<[], { id: number }>(
+          "SELECT id FROM orders WHERE order_status = 'CONFIRMED' AND give_status IS NULL LIMIT 1",
+        )
+        .get()!.id
+      short.db
+        .prepare("UPDATE orders SET give_status = 'RECEIPT', deliverer_id = ? WHERE id = ?")
+        .run(w1, order)
+      short.app.bus.orderChanged(order)
+      await stream.until(() => stream.records().length === 2)
+      stream.close()
+    } finally {
+      await short.close()
+    }
+  }, 30_000)
 
   it('lets the server stop while streams are open', async () => {
     const stream = await openStream(base, w1, t.tokenFor('13800000001'))

@@ -34,6 +34,11 @@ function prepare(db: Db) {
       `SELECT count(*) AS n FROM orders o JOIN approvals a ON a.order_id = o.id AND a.status = 0
        WHERE o.station_id = ? AND a.scene = 'withdraw'`,
     ),
+    // Every decision of the station on the worker's requests to give a task back.
+    decided: db.prepare<[number], { n: number }>(
+      `SELECT count(*) AS n FROM approvals
+       WHERE sender_id = ? AND scene = 'withdraw' AND status IN (1, 2)`,
+    ),
     over: db.prepare<[number], { n: number }>(
       `SELECT count(*) AS n FROM orders
        WHERE station_id = ? AND order_status IN ('UNCONFIRMED', 'CONFIRMED')
@@ -74,6 +79,9 @@ export function countersFor(db: Db, userId: number, stationCache?: Map<number, S
     stayTask: own?.b ?? 0,
   }
   const person = s.person.get(userId)
+  // A refusal leaves the worker's task figures as they were: this one changes with every decision,
+  // so the task list reloads and shows it.
+  if (person?.role === 'Distributor') record.withdrawDecided = s.decided.get(userId)?.n ?? 0
   if (person?.role === 'StationManager' && person.station_id != null) {
     let figures = stationCache?.get(person.station_id)
     if (!figures) {

@@ -3,7 +3,13 @@ import { readSettings } from './settings.ts'
 
 describe('settings', () => {
   it('takes defaults and numbers from the environment', () => {
-    expect(readSettings({})).toMatchObject({ port: 8080, heartbeatMs: 15000, demoPassword: 'demo1234' })
+    expect(readSettings({})).toMatchObject({
+      port: 8080,
+      heartbeatMs: 15000,
+      demoPassword: 'demo1234',
+      logLevel: 'info',
+    })
+    expect(readSettings({ LOG_LEVEL: ' Debug ' }).logLevel).toBe('debug')
     expect(readSettings({ PORT: '9000', HEARTBEAT_MS: '500' })).toMatchObject({
       port: 9000,
       heartbeatMs: 500,
@@ -15,6 +21,7 @@ describe('settings', () => {
     ['HEARTBEAT_MS', '0'],
     ['TOKEN_TTL_HOURS', 'NaN'],
     ['PORT', '-1'],
+    ['LOG_LEVEL', 'verbose'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name)
   })

@@ -235,4 +235,21 @@ export const migrations: string[] = [
     WHERE order_status = 'CONFIRMED' AND give_status IS NOT NULL AND delivery_late = 0;
   CREATE INDEX approvals_pending ON approvals(scene, id) WHERE status = 0;
   `,
+  // A worker's counters count the station's decisions on their requests to give a task back.
+  `
+  CREATE INDEX approvals_decided ON approvals(sender_id) WHERE scene = 'withdraw' AND status IN (1, 2);
+  `,
+  // Failed sign-ins counted three ways: per account and client address (both set), per account from
+  // anywhere (address ''), and per address over all accounts (account '').
+  `
+  DROP TABLE sign_in_failures;
+  CREATE TABLE sign_in_failures (
+    account TEXT NOT NULL,
+    address TEXT NOT NULL,
+    failures INTEGER NOT NULL,
+    last_at INTEGER NOT NULL,
+    PRIMARY KEY (account, address)
+  ) WITHOUT ROWID;
+  CREATE INDEX sign_in_failures_age ON sign_in_failures(last_at);
+  `,
 ]

@@ -10,6 +10,13 @@ type StreamParams = Static<typeof StreamParams>
 /** A phone that stops reading keeps its buffer growing: past this many unsent bytes it is dropped. */
 const MAX_BACKLOG = 256 * 1024
 
+const STREAM_HEADERS = {
+  'Content-Type': 'text/event-stream; charset=utf-8',
+  'Cache-Control': 'no-cache, no-transform',
+  Connection: 'keep-alive',
+  'X-Accel-Buffering': 'no',
+}
+
 export default async function countersRoutes(app: FastifyInstance) {
   const streams = new Set<ServerResponse>()
 
@@ -44,14 +51,12 @@ export default async function countersRoutes(app: FastifyInstance) {
       // A person's counters are their own business.
       if (request.params.id !== request.user.id) throw forbidden('拒绝访问')
 
+      // HEAD (answered by this same route) asks for the headers only: a stream would never end.
+      if (request.method === 'HEAD') return reply.headers(STREAM_HEADERS).send()
+
       reply.hijack()
       const stream = reply.raw
-      stream.writeHead(200, {
-        'Content-Type': 'text/event-stream; charset=utf-8',
-        'Cache-Control': 'no-cache, no-transform',
-        Connection: 'keep-alive',
-        'X-Accel-Buffering': 'no',
-      })
+      stream.writeHead(200, STREAM_HEADERS)
       stream.write('retry: 3000\n\n')
       streams.add(stream)
       // Every connection starts with the current record: a phone that slept has missed the pushes.

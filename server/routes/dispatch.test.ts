@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Approval, DeliveryOrder } from '../../contract/orders.ts'
+import type { SendCount } from '../../contract/records.ts'
 import { dateTimeText } from '../time.ts'
 import {
   addApproval,
@@ -430,6 +431,20 @@ describe('PUT /api/revoke/:id', () => {
     const res = await t.app.inject({ method: 'PUT', url, headers: auth, payload })
     expect(res.statusCode).toBe(status)
     expect(res.json().message).toEqual(expect.any(String))
+  })
+
+  it.each([
+    ['refusing: the task figures stay', 2, { stayCount: 1 }],
+    ['approving: the task is gone', 1, { stayCount: 0 }],
+  ])("reaches the worker's open streams with a changed record when %s", async (_, status, tasks) => {
+    const { request } = withdrawal()
+    const records: SendCount[] = []
+    t.app.bus.connect(w1, (r) => records.push(JSON.parse(r) as SendCount))
+    await decide(request, status)
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(records).toHaveLength(2)
+    expect(records[0]).toMatchObject({ stayCount: 1, withdrawDecided: 0 })
+    expect(records[1]).toMatchObject({ ...tasks, withdrawDecided: 1 })
   })
 
   it('pushes counters to the worker who gave the task back and to the managers', async () => {

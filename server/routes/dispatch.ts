@@ -19,7 +19,7 @@ import {
 
 const Refusals = { 403: ErrorBody, 404: ErrorBody, 409: ErrorBody, 422: ErrorBody }
 
-const StationOrdersQuery = Type.Object({
+export const StationOrdersQuery = Type.Object({
   ...PageParams.properties,
   over_desc: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('OVER')], { title: '超时类型' })),
   give_status: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('SUCCESS')], { title: '配送状态' })),
@@ -27,7 +27,10 @@ const StationOrdersQuery = Type.Object({
 })
 type StationOrdersQuery = Static<typeof StationOrdersQuery>
 
-const StationOrderPage = PagedList(DeliveryOrder, { orderCount: Type.Integer(), tradeCount: Type.String() })
+export const StationOrderPage = PagedList(DeliveryOrder, {
+  orderCount: Type.Integer(),
+  tradeCount: Type.String(),
+})
 
 const Id = Type.Integer({ minimum: 1, title: '编号' })
 const DeliverBody = Type.Object({

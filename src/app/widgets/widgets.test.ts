@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import type { PagedList } from '@contract/records.ts'
 import { useSessionStore } from '@/app/session.ts'
-import { usePagedList } from '@/app/paging.ts'
+import { usePagedList, type Pager } from '@/app/paging.ts'
 import BMenu from './BMenu.vue'
 import PageLoader from './PageLoader.vue'
 
@@ -57,7 +57,10 @@ describe('page loader', () => {
     disconnect() {}
   }
   beforeEach(() => void vi.stubGlobal('IntersectionObserver', InView))
-  afterEach(() => void vi.unstubAllGlobals())
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
+  })
 
   const List = (answers: PagedList<{ id: number }>[]) =>
     defineComponent({
@@ -132,5 +135,35 @@ describe('page loader', () => {
     await flushPromises()
     expect(asked).toEqual([1, 2])
     vi.restoreAllMocks()
+  })
+
+  it('asks for page 1 after a reset even when the observer has nothing new to report', async () => {
+    // A first page long enough to push the end out of view, measured before the observer's next frame;
+    // the reset brings the end back, so the observer, whose last report was "in view", stays silent.
+    let endTop = 5000
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(
+      () => ({ top: endTop }) as DOMRect,
+    )
+    const asked: number[] = []
+    let pager: Pager<{ id: number }> | undefined
+    const Long = defineComponent({
+      setup() {
+        const paged = usePagedList<{ id: number }>((page) => {
+          asked.push(page)
+          const data = Array.from({ length: 10 }, (_, i) => ({ id: page * 100 + i }))
+          return Promise.resolve({ data, next_page_url: asked.length < 3 ? 'more' : null })
+        })
+        pager = paged
+        return () => h(PageLoader, { pager: paged })
+      },
+    })
+    await mountAt('/', Long)
+    await flushPromises()
+    expect(asked).toEqual([1])
+
+    endTop = 0
+    await pager!.reset()
+    await flushPromises()
+    expect(asked.slice(0, 2)).toEqual([1, 1])
   })
 })

@@ -162,6 +162,27 @@ describe('delivery task list', () => {
     expect(texts('.van-tab .van-badge', s.w.element)).toEqual(['2', '1'])
   })
 
+  it.each<[string, DeliveryOrder[], string[][]]>([
+    [
+      'a refusal leaves the task with "确认" only',
+      [order(1, { approval: { ...pending, status: 2 }, number: 1 })],
+      [['确认']],
+    ],
+    ['an approval takes the task away', [], []],
+  ])('reloads when the station decides on a request: %s', async (_, decided, controls) => {
+    const lists: Lists = { RECEIPT: [order(1, { approval: pending })] }
+    const s = await openScreen(lists)
+    s.session.sendCount = { ...s.session.sendCount, withdrawDecided: 4 }
+    await flushPromises()
+    expect(s.controlsOf(0)).toEqual(['撤回'])
+    // The decision's push: the task figures may stay as they were, only the decisions moved on.
+    lists.RECEIPT = decided
+    s.session.sendCount = { ...s.session.sendCount, withdrawDecided: 5 }
+    await flushPromises()
+    expect(queryOf(s.gets().at(-1)!).page).toBe(1)
+    expect(s.rows().map((_, i) => s.controlsOf(i))).toEqual(controls)
+  })
+
   it('accepts a task from its card: row removed, "已接单" reloaded, card closed', async () => {
     const s = await openScreen({ RECEIPT: [order(1), order(2)], DC: [order(9, { give_status: 'DC' })] })
     await s.rows()[1]!.trigger('click')

@@ -228,6 +228,26 @@ describe('dispatch board', () => {
     expect(queryOf(s.gets('api/dispatch').at(-1)!).page).toBe(1)
   })
 
+  it.each([
+    ['no push came before the answer: the board lowers it by one', false, 2],
+    ["the server's push came before the answer: its figure stands", true, 2],
+  ])('dispatching lowers "dispatch" once: %s', async (_, pushFirst, shown) => {
+    const s = await openBoard(
+      { dispatch: [order(1), order(2)], workers: [{ id: 30, name: '赵六', giveCount: 0 }] },
+      () => {
+        // The assignment is written; the fresh record reaches the phone while the answer is on its way.
+        if (pushFirst) s.session.sendCount = { ...s.session.sendCount, dispatch: 2 }
+        return {}
+      },
+    )
+    s.session.sendCount = { ...s.session.sendCount, dispatch: 3 }
+    await flushPromises()
+    await s.tap(0, '派单')
+    await pressIn(sheetWith('赵六'), '选择')
+    expect(ui.toasts).toEqual(['已派送'])
+    expect(s.session.sendCount.dispatch).toBe(shown)
+  })
+
   it('dispatching while the counter is 0 leaves it at 0; a refused dispatch keeps the chooser open', async () => {
     let fail = true
     const s = await openBoard(
