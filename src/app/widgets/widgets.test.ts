@@ -54,6 +54,7 @@ describe('page loader', () => {
     observe() {
       this.report([{ isIntersecting: true }])
     }
+    unobserve() {}
     disconnect() {}
   }
   beforeEach(() => void vi.stubGlobal('IntersectionObserver', InView))
@@ -143,6 +144,20 @@ describe('page loader', () => {
     let endTop = 5000
     vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(
       () => ({ top: endTop }) as DOMRect,
+    )
+    // Its first report is the stale "in view"; asked afresh (the loader re-arms it) it tells the truth.
+    let reported = false
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(private readonly report: (entries: { isIntersecting: boolean }[]) => void) {}
+        observe() {
+          this.report([{ isIntersecting: !reported || endTop < window.innerHeight }])
+          reported = true
+        }
+        unobserve() {}
+        disconnect() {}
+      },
     )
     const asked: number[] = []
     let pager: Pager<{ id: number }> | undefined
