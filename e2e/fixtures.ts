@@ -73,3 +73,8 @@ export async function signIn(page: Page, server: TestServer, phone = WORKER, pas
   await submitSignIn(page, phone, password)
   await expect(page).toHaveURL(/#\/$/)
 }
+
+/** The notice the home screen shows is the newest row of the PLATFORM group; tests rewrite its body. */
+export function setNotice(server: TestServer, value: string) {
+  server.db.prepare("UPDATE config SET value = ? WHERE grp = 'PLATFORM'").run(value)
+}

@@ -1,11 +1,6 @@
 import type { Page } from '@playwright/test'
 import { DEMO_AREA, DEMO_AREA_MANAGER } from '../server/seed.ts'
-import { expect, signIn, test, type TestServer } from './fixtures.ts'
-
-/** The notice the home screen shows is the newest row of the PLATFORM group; tests rewrite its body. */
-function setNotice(server: TestServer, value: string) {
-  server.db.prepare("UPDATE config SET value = ? WHERE grp = 'PLATFORM'").run(value)
-}
+import { expect, setNotice, signIn, test } from './fixtures.ts'
 
 const regionHeight = (page: Page) =>
   page.locator('.notice__region').evaluate((el) => el.getBoundingClientRect().height)
