@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import '@/app/Home/testDom.ts'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { GoodsDetail } from '@contract/goods.ts'
-import { servicePhone } from '@/app/config.ts'
+import { apiBase, servicePhone } from '@/app/config.ts'
 import { useSessionStore } from '@/app/session.ts'
 import { fakeApi, screenGlobals, type Sent } from '@/app/testing.ts'
 import { goods } from '@/views/OrderWater/testing.ts'
@@ -118,7 +118,8 @@ describe('goods details', () => {
           },
         ],
         content:
-          '<p>清甜</p><img src="https://img.test/big.png" onerror="alert(1)"><script>alert(2)</script>',
+          `<p>清甜</p><img src="${apiBase()}/storage/big.png" onerror="alert(1)"><script>alert(2)</script>` +
+          '<img src="https://tracker.test/pixel.png">',
       }),
     )
     const base = useSessionStore().baseURL
@@ -127,7 +128,7 @@ describe('goods details', () => {
     const rich = d.w.find('.details__rich').html()
     expect(rich).toContain('清甜')
     expect(rich).toContain('big.png')
-    expect(rich).not.toMatch(/onerror|script/)
+    expect(rich).not.toMatch(/onerror|script|tracker/)
   })
 
   it.each([
