@@ -308,3 +308,38 @@ test('a total altered after the client computed it is refused, and nothing is st
   expect(payments).toEqual([])
   expect(await moneyOf(server)).toEqual(before)
 })
+
+test('the menu and the search word narrow the catalogue; a ball falls into the cart on a plus tap', async ({
+  page,
+  server,
+}) => {
+  await openCatalogue(page, server)
+  const menu = page.getByRole('navigation', { name: '商品分类' })
+  await expect(menu.getByRole('button')).toHaveText(['推荐', '桶装水', '瓶装水', '饮水设备'])
+  const names = page.locator('li.goods .goods__name')
+
+  await menu.getByRole('button', { name: '饮水设备' }).click()
+  await expect(names).toHaveText([DISPENSER, '手压式压水器'])
+  await page.getByRole('searchbox', { name: '搜索商品' }).fill('压水')
+  await page.getByRole('button', { name: '搜索', exact: true }).click()
+  await expect(names).toHaveText(['手压式压水器'])
+
+  // A ball shows over the plus control and lands in the cart. Its flight is short, so the page
+  // itself notes that it was shown.
+  await page.evaluate(() => {
+    const flown = window as unknown as { ballShown?: boolean }
+    new MutationObserver(() => {
+      if (document.querySelector('.fly-balls__ball:not([style*="display: none"])')) flown.ballShown = true
+    }).observe(document.querySelector('.fly-balls')!, { attributes: true, subtree: true })
+  })
+  await goodsRow(page, '手压式压水器').getByRole('button', { name: '增加' }).click()
+  await expect.poll(() => page.evaluate(() => (window as { ballShown?: boolean }).ballShown)).toBe(true)
+  await expect(page.locator('.fly-balls__ball:visible')).toHaveCount(0)
+  await expect(page.locator('.cart__badge')).toHaveText('1')
+
+  // "%" is a search word like any other: it matches no name.
+  await page.getByRole('searchbox', { name: '搜索商品' }).fill('%')
+  await page.getByRole('button', { name: '搜索', exact: true }).click()
+  await expect(page.getByText('暂时没有相关产品')).toBeVisible()
+  await expect(page.locator('.cart__badge')).toBeHidden()
+})
