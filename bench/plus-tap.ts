@@ -1,6 +1,6 @@
-// Main-thread time of one plus tap on the catalogue with 200 goods loaded, in a phone-sized Chromium.
-// The worker signs in on the real server; the goods list and the categories are answered by the page's
-// own route handler with 200 synthetic goods (20 pages), so the figure is the client's work alone.
+// Main-thread time of one plus tap on the catalogue with 200 goods loaded, in a phone-sized Chromium,
+// against the real server: the seeded catalogue plus recommended bucket waters up to 200 goods on sale,
+// each with its stored picture, loaded page by page as a worker scrolls.
 // One tap is measured in the page from the click to the end of the work it starts: the handler, the
 // re-render of the row, the cart bar and the ball (Vue's microtask flush), then a forced style and layout;
 // painting is not included. Taps are 0.6 s apart so every ball has landed before the next.
@@ -19,41 +19,39 @@ import {
   signInOnPage,
   startServer,
   WORKER,
+  type BenchServer,
 } from './support.ts'
 
 const TAPS = numberArg('--taps', 50)
 const GOODS = 200
 
-const goodsPage = (page: number) => ({
-  data: Array.from({ length: 10 }, (_, i) => {
-    const id = (page - 1) * 10 + i + 1
-    return {
-      id,
-      name: `桶装水 ${id}`,
-      thumb_img: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=',
-      water_price: '19.90',
-      unit: '桶',
-      type_desc: 'BUCKET',
-      stock: 100,
-      sales_count: 3,
-      description: '',
-    }
-  }),
-  next_page_url: page * 10 < GOODS ? `api/goods?page=${page + 1}` : null,
-})
+/** Recommended bucket waters added to the seeded catalogue until `GOODS` are on the list. */
+async function fillCatalogue(server: BenchServer): Promise<void> {
+  const hot = await server.db
+    .selectFrom('goods')
+    .select(['thumb', 'category_id'])
+    .where('is_hot', '=', 1)
+    .where('is_on_sale', '=', 1)
+    .execute()
+  const more = Array.from({ length: GOODS - hot.length }, (_, i) => ({
+    name: `桶装水 ${i + 1}`,
+    price_cents: 1990,
+    thumb: hot[i % hot.length]!.thumb,
+    category_id: hot[0]!.category_id,
+    stock: 100,
+    is_hot: 1,
+  }))
+  await server.db.insertInto('goods').values(more).execute()
+}
 
 async function main() {
   requireBuiltClient()
   const server = await startServer()
   const browser = await launchChromium()
   try {
+    await fillCatalogue(server)
     const context = await newPhoneContext(browser)
     const page = await context.newPage()
-    await page.route(/\/api\/goods\?/, (route) => {
-      const asked = Number(new URL(route.request().url()).searchParams.get('page'))
-      return route.fulfill({ json: goodsPage(asked) })
-    })
-    await page.route(/\/api\/categories\?/, (route) => route.fulfill({ json: [{ id: 1, name: '桶装水' }] }))
     await page.goto(`${server.url}#/login?redirect=%2F`)
     await signInOnPage(page, WORKER)
     await page.goto(`${server.url}#/orderWater`)
