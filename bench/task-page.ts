@@ -1,20 +1,34 @@
-// Times the worker's task-list page request over loopback HTTP with 100,000 orders in a file database.
-// Run: node --import tsx bench/task-page.ts   (prints p50/p99 per tab, then exits)
+// Times the worker's task-list page at 100,000 orders, over loopback HTTP and in process (the data layer
+// alone), and the accept-task write, on SQLite and on PostgreSQL. The measured worker holds about
+// 20,000 of the orders: the first pages of each tab, and the last page of the finished tab (a worker
+// scrolling to the very end).
+// Run: node --import tsx bench/task-page.ts [--engines sqlite,postgres]   (p50/p99 per tab, then exits;
+// with DATABASE_URL set both engines run, one after the other)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Writable } from 'node:stream'
 import type { AddressInfo } from 'node:net'
 import { Worker } from 'node:worker_threads'
 import { buildApp } from '../server/app.ts'
-import { openDatabase, type Db } from '../server/db/open.ts'
+import { sql } from 'kysely'
+import pg from 'pg'
+import { openDatabase, type Db, type Engine } from '../server/db/open.ts'
 import type { GiveStatus, OrderStatus, Role } from '../server/db/tables.ts'
 import { buildOrder, insertOrders } from '../server/repositories/orders.ts'
 import { addPerson } from '../server/repositories/people.ts'
 import { issueToken } from '../server/repositories/sessions.ts'
-import { readSettings } from '../server/settings.ts'
+import { dateRange } from '../server/orders/filters.ts'
+import { pageWindow } from '../server/orders/paging.ts'
+import { presentOrders } from '../server/orders/present.ts'
+import { listTasks, type TaskFilter } from '../server/repositories/tasks.ts'
+import { readSettings, type Settings } from '../server/settings.ts'
+import { databaseUrlNamed, seededRandom } from '../server/test-support.ts'
+import { textArg } from './support.ts'
 import { dateTimeText } from '../server/time.ts'
 
 const ORDERS = 100_000
+const ACCEPTS = 300
 const REQUESTS = 2_000
 const WARM_UP = 200
 const STATIONS = 4
@@ -22,20 +36,8 @@ const WORKERS_PER_STATION = 5
 /** Share of all orders delivered by the measured worker: a busy worker after a year of work. */
 const MEASURED_SHARE = 0.2
 
-/** Small deterministic generator, so that every run builds the same database. */
-function random(seed: number) {
-  let s = seed >>> 0
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0
-    let t = s
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-
 async function build(db: Db): Promise<number> {
-  const rnd = random(42)
+  const rnd = seededRandom(42)
   const now = Date.now()
   const at = (msBack: number) => dateTimeText(new Date(now - msBack))
   const DAY = 86_400_000
@@ -158,7 +160,79 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!
 }
 
-async function main() {
+/** A fresh database of `engine` for one run: a file in `dir`, or a new PostgreSQL database. */
+async function freshDatabase(engine: Engine, dir: string): Promise<{ db: Db; drop: () => Promise<void> }> {
+  if (engine === 'sqlite') return { db: await openDatabase(join(dir, 'bench.db')), drop: async () => {} }
+  const url = process.env.DATABASE_URL
+  if (!url) throw new Error('the PostgreSQL run needs DATABASE_URL')
+  const name = `water_bench_${process.pid}`
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  await admin.query(`DROP DATABASE IF EXISTS ${name}`)
+  await admin.query(`CREATE DATABASE ${name}`)
+  const db = await openDatabase(databaseUrlNamed(url, name))
+  return {
+    db,
+    drop: async () => {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await admin.end()
+    },
+  }
+}
+
+const figures = (times: number[]) => {
+  const sorted = [...times].sort((a, b) => a - b)
+  return `p50 ${percentile(sorted, 50).toFixed(2)} ms   p99 ${percentile(sorted, 99).toFixed(2)} ms`
+}
+
+/** The task page as the data layer serves it, without HTTP: the list query, its totals, presentation. */
+async function inProcess(
+  db: Db,
+  workerId: number,
+  filter: TaskFilter,
+  settings: Settings,
+): Promise<number[]> {
+  const times: number[] = []
+  for (let i = 0; i < WARM_UP + REQUESTS; i++) {
+    const page = i % 10 === 9 ? 1 + (i % 50) : 1 + (i % 3)
+    const t0 = performance.now()
+    const window = pageWindow({ page, page_size: 10 })
+    const found = await listTasks(db, workerId, filter, window)
+    await presentOrders(db, found.rows.slice(0, window.pageSize), 'task', { limits: settings })
+    if (i >= WARM_UP) times.push(performance.now() - t0)
+  }
+  return times
+}
+
+/** Accepting tasks one after the other over HTTP: the write, its transaction and the counters push. */
+async function acceptTimes(db: Db, origin: string, token: string, workerId: number, station: number) {
+  const ids = await insertOrders(
+    db,
+    Array.from({ length: ACCEPTS }, () =>
+      buildOrder({
+        station_id: station,
+        customer_id: workerId,
+        give_status: 'RECEIPT',
+        deliverer_id: workerId,
+      }),
+    ),
+  )
+  const times: number[] = []
+  for (const id of ids) {
+    const t0 = performance.now()
+    const res = await fetch(`${origin}/api/delivery/${id}/operaOrder`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ option: 'receipt' }),
+    })
+    await res.arrayBuffer()
+    if (res.status !== 200) throw new Error(`accept answered ${res.status}`)
+    times.push(performance.now() - t0)
+  }
+  return times.slice(10)
+}
+
+async function runEngine(engine: Engine) {
   const dir = mkdtempSync(join(tmpdir(), 'water-bench-'))
   const settings = {
     ...readSettings({}),
@@ -166,12 +240,23 @@ async function main() {
     storageDir: join(dir, 'storage'),
     clientDir: join(dir, 'none'),
   }
-  const db = await openDatabase(settings.dbPath)
+  const { db, drop } = await freshDatabase(engine, dir)
   const started = performance.now()
   const workerId = await build(db)
-  console.log(`built ${ORDERS} orders in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+  // Fresh tables have no statistics yet; the planner needs them (autovacuum gathers them in time).
+  if (engine === 'postgres') await sql`ANALYZE`.execute(db)
+  console.log(`\n${engine}: built ${ORDERS} orders in ${((performance.now() - started) / 1000).toFixed(1)} s`)
   const token = await issueToken(db, workerId, 1)
-  const app = await buildApp({ settings, db })
+  // The server logs as in production: at the default level, into a discarding stream, so that the
+  // logger's work per request is in the figures.
+  let logged = 0
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logged += chunk.length
+      done()
+    },
+  })
+  const app = await buildApp({ settings, db, logger: true, logStream })
   // The server's own share of each answer (routing, access check, queries, serialising).
   const serverTimes: number[] = []
   app.addHook('onResponse', async (_request, reply) => {
@@ -182,41 +267,88 @@ async function main() {
     const { port } = app.server.address() as AddressInfo
     const origin = `http://127.0.0.1:${port}`
     const now = new Date()
-    const finished = { order_status: 'FINISHED', give_status: 'SUCCESS', pay_status: '1' }
+    const finished = { order_status: 'FINISHED', give_status: 'SUCCESS', pay_status: '1' } as const
+    const month = {
+      year: String(now.getFullYear()),
+      month: String(now.getMonth() + 1).padStart(2, '0'),
+      day: '',
+    }
     const tasks = `${origin}/api/delivery/getReceipt`
-    const tabs: [string, string, number, Record<string, string>][] = [
+    const tabs: [string, string, number, Record<string, string>, TaskFilter | null][] = [
       // What an HTTP round trip costs here at all: an unknown path, answered at once with a 404.
-      ['empty round trip', `${origin}/api/unknown`, 404, {}],
-      ['finished, no date', tasks, 200, { ...finished, year: '', month: '', day: '' }],
+      ['empty round trip', `${origin}/api/unknown`, 404, {}, null],
+      [
+        'finished, no date',
+        tasks,
+        200,
+        { ...finished, year: '', month: '', day: '' },
+        { ...finished, pay_status: 1 },
+      ],
       [
         'finished, one month',
         tasks,
         200,
-        {
-          ...finished,
-          year: String(now.getFullYear()),
-          month: String(now.getMonth() + 1).padStart(2, '0'),
-          day: '',
-        },
+        { ...finished, ...month },
+        { ...finished, pay_status: 1, range: dateRange(month) },
       ],
-      ['waiting', tasks, 200, { order_status: 'CONFIRMED', give_status: 'RECEIPT' }],
+      [
+        'waiting',
+        tasks,
+        200,
+        { order_status: 'CONFIRMED', give_status: 'RECEIPT' },
+        { order_status: 'CONFIRMED', give_status: 'RECEIPT' },
+      ],
     ]
-    for (const [name, url, status, query] of tabs) {
+    const { n: finishedTotal } = await db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('deliverer_id', '=', workerId)
+      .where('order_status', '=', 'FINISHED')
+      .where('give_status', '=', 'SUCCESS')
+      .executeTakeFirstOrThrow()
+    const lastPage = Math.ceil(finishedTotal / 10)
+    tabs.push([
+      'finished, last page',
+      tasks,
+      200,
+      { ...finished, year: '', month: '', day: '', page: String(lastPage) },
+      null,
+    ])
+    console.log(
+      `server log level "${settings.logLevel}" (as in production); measured worker: ${finishedTotal} finished tasks, ` +
+        `last page ${lastPage} (10 a page)`,
+    )
+    for (const [name, url, status, query, filter] of tabs) {
       serverTimes.length = 0
       const { times, total } = await measure(url, status, token, query)
-      const server = serverTimes.slice(WARM_UP).sort((a, b) => a - b)
-      times.sort((a, b) => a - b)
+      const server = serverTimes.slice(WARM_UP)
       console.log(
         `${name.padEnd(20)} ${total === undefined ? ' '.repeat(25) : `${String(total).padStart(6)} tasks in the filter`}   ` +
-          `p50 ${percentile(times, 50).toFixed(2)} ms   p99 ${percentile(times, 99).toFixed(2)} ms   ` +
-          `(in the server: p50 ${percentile(server, 50).toFixed(2)} ms, p99 ${percentile(server, 99).toFixed(2)} ms)`,
+          `HTTP ${figures(times)}   (in the server: ${figures(server)})` +
+          (filter ? `   in process: ${figures(await inProcess(db, workerId, filter, settings))}` : ''),
       )
     }
+    const station = (
+      await db.selectFrom('users').select('station_id').where('id', '=', workerId).executeTakeFirstOrThrow()
+    ).station_id!
+    console.log(`log written during the run: ${logged} bytes`)
+    console.log(
+      `${'accept a task'.padEnd(20)} ${' '.repeat(25)}   HTTP ${figures(await acceptTimes(db, origin, token, workerId, station))}`,
+    )
   } finally {
     await app.close()
     await db.destroy()
+    await drop()
     rmSync(dir, { recursive: true, force: true })
   }
+}
+
+async function main() {
+  const engines = textArg('--engines', process.env.DATABASE_URL ? 'sqlite,postgres' : 'sqlite').split(
+    ',',
+  ) as Engine[]
+  console.log(`Task page at ${ORDERS} orders, ${REQUESTS} requests per figure after ${WARM_UP} to warm up`)
+  for (const engine of engines) await runEngine(engine)
 }
 
 await main()

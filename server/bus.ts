@@ -68,8 +68,10 @@ export class CountersBus {
     )
   }
 
-  stop(): Promise<void> {
-    return this.feed.stop()
+  /** Stops receiving changes, after the round in progress (its queries need the database). */
+  async stop(): Promise<void> {
+    await this.feed.stop()
+    await this.queue
   }
 
   /** Recompute and push the counters of these people, in every process that holds their streams. */

@@ -239,6 +239,19 @@ export const migrations: string[] = [
   `
   CREATE INDEX approvals_decided ON approvals(sender_id) WHERE scene = 'withdraw' AND status IN (1, 2);
   `,
+  // Failed sign-ins counted three ways: per account and client address (both set), per account from
+  // anywhere (address ''), and per address over all accounts (account '').
+  `
+  DROP TABLE sign_in_failures;
+  CREATE TABLE sign_in_failures (
+    account TEXT NOT NULL,
+    address TEXT NOT NULL,
+    failures INTEGER NOT NULL,
+    last_at INTEGER NOT NULL,
+    PRIMARY KEY (account, address)
+  ) WITHOUT ROWID;
+  CREATE INDEX sign_in_failures_age ON sign_in_failures(last_at);
+  `,
   // Ordering: goods categories and the goods' catalogue fields, specifications with the price of each
   // full choice, buyers' comments, the balance ledger and the owner's removal of finished own orders.
   // Stock and sales can never go below zero; an order is paid from the balance at most once.

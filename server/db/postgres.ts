@@ -24,7 +24,11 @@ const numericTypes = {
 export const POOL_SIZE = 10
 
 export function postgresPool(url: string): pg.Pool {
-  return new pg.Pool({ connectionString: url, max: POOL_SIZE, types: numericTypes })
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types: numericTypes })
+  // An idle connection that the database drops (a restart, a failover) must not end the process: the
+  // pool replaces it at the next query. Without a listener the error would be thrown.
+  pool.on('error', (error) => console.error(`PostgreSQL dropped an idle connection: ${error.message}`))
+  return pool
 }
 
 /** An arbitrary fixed key: the schema history is applied under this lock, by one process at a time. */
