@@ -2,14 +2,15 @@
 // Either way the schema is brought up to date before the first query, and the same Kysely interface is
 // handed out, so the queries are written once.
 import Database from 'better-sqlite3'
-import { Kysely, PostgresAdapter, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import type { Kysely as QueryBuilder, SqliteDatabase, SqliteStatement } from 'kysely'
+import { Kysely, PostgresAdapter, SqliteDialect } from './kysely.ts'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
+import { checkpointInBackground } from './checkpoints.ts'
 import { migrations as sqliteMigrations } from './migrations.sqlite.ts'
-import { openPostgres } from './postgres.ts'
 import type { Tables } from './tables.ts'
 
-export type Db = Kysely<Tables>
+export type Db = QueryBuilder<Tables>
 export type Engine = 'sqlite' | 'postgres'
 
 /** True for a PostgreSQL connection address rather than a SQLite file path. */
@@ -19,6 +20,9 @@ export const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//.test(targ
 export function engineOf(db: Db): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }
+
+/** Stops the background checkpoints of a database file (see openSqliteFile). */
+const stopCheckpoints = new WeakMap<Database.Database, () => void>()
 
 /** Statements kept compiled per SQLite database; list queries use a small fixed set of texts. */
 const STATEMENT_CACHE = 500
@@ -42,7 +46,10 @@ function reusingStatements(raw: Database.Database): SqliteDatabase {
       }
       return statement
     },
-    close: () => raw.close(),
+    close: () => {
+      stopCheckpoints.get(raw)?.()
+      raw.close()
+    },
   }
 }
 
@@ -54,6 +61,11 @@ export function openSqliteFile(path: string): Database.Database {
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
   migrateSqlite(raw, sqliteMigrations)
+  if (path !== ':memory:') {
+    // The log is copied back into the file by a thread of its own, not by the committing request.
+    raw.pragma('wal_autocheckpoint = 0')
+    stopCheckpoints.set(raw, checkpointInBackground(path))
+  }
   return raw
 }
 
@@ -78,9 +90,20 @@ export function sqliteDb(raw: Database.Database): Db {
  * schema up to date. Close it with `db.destroy()`.
  */
 export async function openDatabase(target: string): Promise<Db> {
-  if (isPostgresUrl(target)) return openPostgres(target)
+  if (isPostgresUrl(target)) {
+    // Loaded only when used: the SQLite default starts without the PostgreSQL client.
+    const { openPostgres } = await import('./postgres.ts')
+    const db = await openPostgres(target)
+    addresses.set(db, target)
+    return db
+  }
   return sqliteDb(openSqliteFile(target))
 }
+
+const addresses = new WeakMap<Db, string>()
+
+/** The connection address of a database that openDatabase opened on PostgreSQL. */
+export const postgresUrlOf = (db: Db) => addresses.get(db)
 
 /**
  * True where a read-then-write transaction must lock the rows it read (`FOR UPDATE`): on PostgreSQL,

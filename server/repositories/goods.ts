@@ -1,6 +1,6 @@
 // The catalogue: categories, goods on sale with their specifications, spec prices and comments, and
 // the goods facts an order is priced from. Prices are whole cents; pictures are stored-file paths.
-import { sql } from 'kysely'
+import { sql } from '../db/kysely.ts'
 import type { Db } from '../db/open.ts'
 import type { GoodsType } from '../db/tables.ts'
 import type { PageWindow } from '../orders/paging.ts'

@@ -1,5 +1,5 @@
 // The late markers of orders: which are due, set in one transaction by one process at a time.
-import { sql } from 'kysely'
+import { sql } from '../db/kysely.ts'
 import { engineOf, type Db } from '../db/open.ts'
 import type { Settings } from '../settings.ts'
 import { dateTimeText } from '../time.ts'

@@ -424,14 +424,21 @@ describe('own orders: list, cancel, receipt, removal', () => {
       expect((await remove(`[${finished}]`)).statusCode).toBe(200)
     })
 
-    it.each([['57'], ['[]'], ['[1.5]'], ['["1"]'], ['[1,]'], ['not json'], [57], [[57]]])(
-      'refuses the id %j with 422',
-      async (id) => {
-        const res = await remove(id)
-        expect(res.statusCode).toBe(422)
-        expect(res.json()).toHaveProperty('errors.id')
-      },
-    )
+    it.each([
+      ['57'],
+      ['[]'],
+      ['[1.5]'],
+      ['["1"]'],
+      ['[1,]'],
+      ['not json'],
+      [57],
+      [[57]],
+      [JSON.stringify(Array.from({ length: 101 }, (_, i) => i + 1))],
+    ])('refuses the id %j with 422', async (id) => {
+      const res = await remove(id)
+      expect(res.statusCode).toBe(422)
+      expect(res.json()).toHaveProperty('errors.id')
+    })
 
     it('refuses a list holding an unfinished or somebody else’s order, and hides none of it', async () => {
       const [finished] = await own('FINISHED')

@@ -14,7 +14,7 @@ import {
 } from '../../contract/goods.ts'
 import { DeliveryOrder } from '../../contract/orders.ts'
 import { ErrorBody, PagedList } from '../../contract/records.ts'
-import { HttpError, invalid } from '../http-errors.ts'
+import { invalid, notFound } from '../http-errors.ts'
 import { centsOfYuan } from '../orders/amounts.ts'
 import { pagedList, pageWindow } from '../orders/paging.ts'
 import { presentOrders } from '../orders/present.ts'
@@ -83,7 +83,7 @@ export default async function orderingRoutes(fastify: FastifyInstance) {
 
   const present = async (id: number) => {
     const row = await orderById(app.db, id)
-    if (!row) throw new HttpError(404, '订单不存在')
+    if (!row) throw notFound('订单不存在')
     return (await presentOrders(app.db, [row], 'station', { limits: app.settings }))[0]!
   }
 
@@ -112,7 +112,7 @@ export default async function orderingRoutes(fastify: FastifyInstance) {
     async (request) => {
       const [word, id] = request.params.target.split('-') as [string, string]
       const orderId = Number(id)
-      if (orderId > ID_MAX) throw new HttpError(404, '订单不存在')
+      if (orderId > ID_MAX) throw notFound('订单不存在')
       await payOwnOrder(app.db, request.user.id, orderId, word === 'balancePay' ? 'BALANCE' : 'CASH')
       await app.bus.orderChanged(orderId)
       return present(orderId)
