@@ -14,7 +14,7 @@ export interface SweepResult {
 }
 
 /** An arbitrary fixed key: the process holding this lock sweeps, the others skip the round. */
-const SWEEP_LOCK = 7_318_202
+export const SWEEP_LOCK = 7_318_202
 
 const NOTHING: SweepResult = { dispatchLate: [], deliveryLate: [], stations: [] }
 
