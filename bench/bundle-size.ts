@@ -1,6 +1,7 @@
 // Gzip bytes (zlib level 9 of each response body) of the JS and CSS a phone-sized Chromium loads for the
-// sign-in screen, for the home screen reached by signing in, for the station screens opened by their
-// address with a stored session, and the bytes of the fonts they load (the
+// sign-in screen, for the home screen reached by signing in, for the catalogue and goods details and the
+// station screens opened by their address with a stored session in a fresh browser cache (everything each
+// loads on opening), and the bytes of the fonts they load (the
 // toolkit's icon font, woff2: compressed already, sent as it is). The style figure a goal is set against
 // is the style sheets and their fonts together: the icon font was part of the style sheet before the build
 // moved it into a file of its own.
@@ -173,6 +174,26 @@ async function main() {
     await page2.waitForURL(/#\/$/, { timeout: 15_000 })
     await quiet2()
     const reopened = await loaded2()
+
+    // (d) The ordering screens a returning worker opens directly, each in a fresh cache.
+    const opened = async (hash: string, shown: (p: Page) => Promise<void>) => {
+      const fresh = await newPhoneContext(browser, { storageState: stored })
+      const p = await fresh.newPage()
+      const settled = quietTracker(p)
+      const got = collect(p)
+      await p.goto(`${server.url}#${hash}`)
+      await shown(p)
+      await settled()
+      const assets = await got()
+      await fresh.close()
+      return assets
+    }
+    const catalogue = await opened('/orderWater', (p) =>
+      p.getByPlaceholder('请输入您想搜索的商品').waitFor({ timeout: 15_000 }),
+    )
+    const details = await opened('/goodsDetails/1', (p) =>
+      p.getByRole('button', { name: '立即购买' }).waitFor({ timeout: 15_000 }),
+    )
     await again.close()
 
     // (d) The station screens, each opened by its address by a returning manager, fresh browser cache.
@@ -204,6 +225,8 @@ async function main() {
     if (args.has('--files')) {
       listFiles('sign-in screen', signIn)
       listFiles('home after sign-in', home)
+      listFiles('catalogue opened', catalogue)
+      listFiles('goods details opened', details)
     }
 
     console.log(
@@ -212,7 +235,8 @@ async function main() {
       }`,
     )
     console.log(
-      `files: sign-in ${signIn.length}, home after sign-in ${home.length}, home reopened ${reopened.length}` +
+      `files: sign-in ${signIn.length}, home after sign-in ${home.length}, home reopened ${reopened.length},` +
+        ` catalogue ${catalogue.length}, goods details ${details.length}` +
         ` (gzip -9 of each body; 1 KB = 1000 B; 375x812 Chromium)\n`,
     )
     const rows = [
@@ -245,14 +269,20 @@ async function main() {
         '',
         '',
       ],
-      ...station.map(([label, assets]) => [
-        label,
+      ...(
+        [
+          ...station.map(([label, assets]) => [label, assets, 80] as const),
+          ['catalogue opened ("#/orderWater"), all', catalogue, 90] as const,
+          ['goods details opened ("#/goodsDetails/1"), all', details, 90] as const,
+        ] as [string, Asset[], number][]
+      ).map(([title, assets, goal]) => [
+        title,
         kb(sum(assets, 'script')),
         kb(sum(assets, 'stylesheet')),
         kb(sum(assets, 'font')),
         kb(styleAndFonts(assets)),
-        '≤ 80 KB JS',
-        verdict(sum(assets, 'script'), 80),
+        `≤ ${goal} KB JS`,
+        verdict(sum(assets, 'script'), goal),
       ]),
     ]
     printTable(rows)

@@ -305,3 +305,102 @@ test('a hostile notice stays inside its box: no overlay, no password box, no pic
   expect(topmost).toBe(true)
   expect(foreign).toEqual([])
 })
+
+/**
+ * Shown elements that reach past the window's right edge, where the page would scroll sideways or cut
+ * them off. A part kept inside a clipping box (a swipe row's hidden button) is measured by that box.
+ */
+const pastTheEdge = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll('body *')).flatMap((el) => {
+      if (!el.checkVisibility()) return []
+      let right = el.getBoundingClientRect().right
+      for (let up = el.parentElement; up && up !== document.body; up = up.parentElement) {
+        if (getComputedStyle(up).overflowX !== 'visible')
+          right = Math.min(right, up.getBoundingClientRect().right)
+      }
+      return right <= window.innerWidth + 1
+        ? []
+        : [`${String(el.className) || el.tagName}: right ${Math.round(right)}`]
+    }),
+  )
+
+/** Hit areas, label sizes, contrast and width of what is shown under `root`. */
+async function legible(page: Page, root: Locator) {
+  // A sheet still rising is measured where it comes to rest.
+  await root.evaluate((el) =>
+    Promise.all(
+      el
+        .getAnimations({ subtree: true })
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished),
+    ),
+  )
+  expect(await tooSmall(root.locator('button, a[href], input, textarea, .van-tab'))).toEqual([])
+  expect(await lowContrast(root)).toEqual([])
+  expect(await pastTheEdge(page)).toEqual([])
+}
+
+test.describe('the ordering screens', () => {
+  for (const width of [320, 375, 430]) {
+    test(`catalogue with its cart list and order sheet at ${width}px`, async ({ page, server }) => {
+      await atWidth(page, width)
+      await signIn(page, server, WORKER)
+      await page.goto(`${server.url}#/orderWater`)
+      const plus = page.locator('li.goods').first().getByRole('button', { name: '增加' })
+      await plus.click()
+      await expect(page.locator('.cart__badge')).toHaveText('1')
+      await legible(page, page.locator('#app'))
+
+      await page.locator('.cart__total').click()
+      const list = page.locator('.cart__list')
+      await expect(list.getByText('购物车')).toBeVisible()
+      await legible(page, list)
+      await list.getByRole('button', { name: '清空' }).click()
+
+      await page.getByRole('button', { name: '去结算' }).click()
+      const sheet = page.locator('.cart__sheet')
+      await sheet.getByRole('button', { name: '预约时间' }).click()
+      await expect(sheet.getByText('请选择预约时间')).toBeVisible()
+      await legible(page, sheet)
+    })
+
+    test(`goods details with its purchase sheet at ${width}px`, async ({ page, server }) => {
+      await atWidth(page, width)
+      const goods = await query<{ id: number }>(
+        server.db,
+        'SELECT goods_id AS id FROM goods_specs GROUP BY goods_id HAVING count(*) = 2',
+      )
+      await signIn(page, server, WORKER)
+      await page.goto(`${server.url}#/goodsDetails/${goods[0]!.id}`)
+      await expect(page.locator('.comment').first()).toBeVisible()
+      await expect(page.locator('.details__rich img').first()).toBeVisible()
+      await legible(page, page.locator('#app'))
+
+      await page.getByRole('button', { name: '立即购买' }).click()
+      const sheet = page.locator('.purchase')
+      await expect(sheet.getByText('购买数量')).toBeVisible()
+      await legible(page, sheet)
+    })
+
+    test(`own orders in each tab and the payment sheet at ${width}px`, async ({ page, server }) => {
+      await atWidth(page, width)
+      await signIn(page, server, WORKER)
+      await page.goto(`${server.url}#/orderDetails/0`)
+      for (const name of ['待收货', '已完成', '待付款']) {
+        await page.getByRole('tab', { name: new RegExp(`^${name}`) }).click()
+        await expect(page.getByRole('tab', { name: new RegExp(`^${name}`) })).toHaveAttribute(
+          'aria-selected',
+          'true',
+        )
+        await expect(page.locator('.own-order').first()).toBeVisible()
+        await legible(page, page.locator('#app'))
+        expect(await badgesOverLabels(page)).toEqual([])
+      }
+      await page.locator('.own-order').first().getByRole('button', { name: '付款' }).click()
+      const sheet = page.locator('.own-orders__sheet')
+      await expect(sheet.getByText('支付方式')).toBeVisible()
+      await legible(page, sheet)
+    })
+  }
+})

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { queryOne } from '../server/test-support.ts'
 import { expect, signIn, test } from './fixtures.ts'
 
 /** Every policy violation and every console warning or error the page reports, from its first line on. */
@@ -42,6 +43,26 @@ test.describe('content security', () => {
     await page.goto(`${server.url}#/userPage`)
     await expect(page.getByText('退出当前帐号')).toBeVisible()
     await page.evaluate(() => navigator.serviceWorker.ready)
+    expect(reports).toEqual([])
+  })
+
+  test('the ordering screens run under it: catalogue, goods details with pictures and rich text, own orders', async ({
+    page,
+    server,
+  }) => {
+    const reports = await watchForViolations(page)
+    const goods = await queryOne<{ id: number }>(
+      server.db,
+      'SELECT id FROM goods WHERE is_hot = 1 ORDER BY id LIMIT 1',
+    )
+    await signIn(page, server)
+    await page.goto(`${server.url}#/orderWater`)
+    await expect(page.locator('li.goods img').first()).toHaveJSProperty('complete', true)
+    await page.goto(`${server.url}#/goodsDetails/${goods!.id}`)
+    await expect(page.locator('.comment__picture').first()).toBeVisible()
+    await expect(page.locator('.details__rich img').first()).toBeVisible()
+    await page.goto(`${server.url}#/orderDetails/0`)
+    await expect(page.locator('.own-order').first()).toBeVisible()
     expect(reports).toEqual([])
   })
 

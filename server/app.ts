@@ -21,7 +21,9 @@ import attendanceRoutes from './routes/attendance.ts'
 import authRoutes from './routes/auth.ts'
 import countersRoutes from './routes/counters.ts'
 import dispatchRoutes from './routes/dispatch.ts'
+import goodsRoutes from './routes/goods.ts'
 import homeRoutes from './routes/home.ts'
+import orderingRoutes from './routes/ordering.ts'
 import profileRoutes from './routes/profile.ts'
 import ruleRoutes from './routes/rules.ts'
 import stockRoutes from './routes/stock.ts'
@@ -48,6 +50,8 @@ const routeModules: RouteModule[] = [
   attendanceRoutes,
   ruleRoutes,
   stockRoutes,
+  goodsRoutes,
+  orderingRoutes,
   // more route modules below
 ]
 

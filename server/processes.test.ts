@@ -73,6 +73,12 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL', () => {
       (server: ServerProcess, id: number) =>
         send(server, 'POST', 'api/branch/deliver', managerAuth, { order_id: id, user_id: worker }),
     ],
+    [
+      'two balance payments of one own order',
+      () => addOrder(db, { customer_id: worker, order_status: 'UNCONFIRMED' }),
+      (server: ServerProcess, id: number) =>
+        fetch(new URL(`api/pay/balancePay-${id}-ORDER`, server.url), { headers: workerAuth }),
+    ],
   ])('%s through both processes at once: exactly one succeeds, every time', async (_, make, act) => {
     await attend(db, worker, 1)
     for (let round = 0; round < 15; round++) {

@@ -4,7 +4,8 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { hashPassword } from './auth.ts'
 import type { Db } from './db/open.ts'
-import type { Role } from './db/tables.ts'
+import type { GoodsType, Role } from './db/tables.ts'
+import { recordOpeningBalances } from './repositories/ordering.ts'
 import { buildOrder, insertOrders, type BuiltOrder } from './repositories/orders.ts'
 import { addPerson } from './repositories/people.ts'
 import type { Settings } from './settings.ts'
@@ -38,13 +39,150 @@ const CUSTOMERS = [
   { name: '冯女士', phone: '13600000008', card: '星洲花园1幢803', worker: 2 },
 ]
 
-const GOODS = [
-  { name: '天然山泉水 18.9L', price: 1800, color: '#3b82f6' },
-  { name: '纯净水 18.9L', price: 1500, color: '#06b6d4' },
-  { name: '天然矿泉水 12L', price: 2000, color: '#10b981' },
-  { name: '弱碱性饮用水 11.3L', price: 2500, color: '#8b5cf6' },
-  { name: '富锶矿泉水 15L', price: 2800, color: '#f59e0b' },
-  { name: '小分子饮用水 5L×4', price: 3200, color: '#ef4444' },
+/**
+ * The catalogue. The first six are the bucket waters the seeded orders were made of; every category
+ * has goods with pictures; one good has two spec groups, most have none; one is priced 19.9 and one
+ * is sold out.
+ */
+interface GoodsPlan {
+  name: string
+  price: number
+  color: string
+  category: number
+  type?: GoodsType
+  unit?: string
+  stock?: number
+  sales?: number
+  hot?: boolean
+  description?: string
+  specs?: { name: string; items: string[] }[]
+  /** Price of each full choice, by its items' positions in the groups ("0_1": first of group 1, second of group 2). */
+  specPrices?: Record<string, number>
+}
+
+/** The bucket waters lead the list: the seeded orders are made of them. */
+const BUCKET_WATERS = 6
+
+const CATEGORIES = ['桶装水', '瓶装水', '饮水设备']
+
+const GOODS: GoodsPlan[] = [
+  {
+    name: '天然山泉水 18.9L',
+    price: 1800,
+    color: '#3b82f6',
+    category: 0,
+    stock: 300,
+    sales: 1260,
+    hot: true,
+    description: '深层山泉，口感清甜',
+  },
+  {
+    name: '纯净水 18.9L',
+    price: 1500,
+    color: '#06b6d4',
+    category: 0,
+    stock: 500,
+    sales: 2310,
+    hot: true,
+    description: '多重过滤，日常饮用',
+  },
+  {
+    name: '天然矿泉水 12L',
+    price: 2000,
+    color: '#10b981',
+    category: 0,
+    stock: 120,
+    sales: 486,
+    description: '含天然矿物质',
+  },
+  {
+    name: '弱碱性饮用水 11.3L',
+    price: 2500,
+    color: '#8b5cf6',
+    category: 0,
+    stock: 80,
+    sales: 215,
+    hot: true,
+    description: 'pH 7.8 弱碱性',
+  },
+  {
+    name: '富锶矿泉水 15L',
+    price: 2800,
+    color: '#f59e0b',
+    category: 0,
+    stock: 60,
+    sales: 97,
+    description: '富含锶元素',
+  },
+  {
+    name: '小分子饮用水 5L×4',
+    price: 3200,
+    color: '#ef4444',
+    category: 0,
+    stock: 40,
+    sales: 58,
+    description: '小分子团，易吸收',
+  },
+  {
+    name: '矿泉水 550ml×24',
+    price: 1990,
+    color: '#0ea5e9',
+    category: 1,
+    type: 'BOTTLE',
+    unit: '箱',
+    stock: 150,
+    sales: 820,
+    hot: true,
+    description: '整箱装，办公室常备',
+  },
+  {
+    name: '苏打水 350ml×24',
+    price: 3990,
+    color: '#14b8a6',
+    category: 1,
+    type: 'BOTTLE',
+    unit: '箱',
+    stock: 0,
+    sales: 342,
+    hot: true,
+    description: '无糖无气，微甜',
+  },
+  {
+    name: '立式温热饮水机',
+    price: 39900,
+    color: '#64748b',
+    category: 2,
+    type: 'DEVICE',
+    unit: '台',
+    stock: 12,
+    sales: 36,
+    hot: true,
+    description: '上置水桶，温热两用',
+    specs: [
+      { name: '颜色', items: ['白色', '灰色'] },
+      { name: '款式', items: ['温热型', '冷热型'] },
+    ],
+    specPrices: { '0_0': 39900, '1_0': 39900, '0_1': 45900, '1_1': 46900 },
+  },
+  {
+    name: '手压式压水器',
+    price: 1500,
+    color: '#a855f7',
+    category: 2,
+    type: 'DEVICE',
+    unit: '个',
+    stock: 90,
+    sales: 410,
+    description: '免插电，装桶即用',
+  },
+]
+
+/** Who comments on which good, with how many pictures. */
+const COMMENTS: { goods: number; customer: number; content: string; pictures: number; daysBack: number }[] = [
+  { goods: 0, customer: 0, content: '水很甜，送货也快，师傅还帮忙换上了。', pictures: 2, daysBack: 3 },
+  { goods: 0, customer: 4, content: '一直喝这个，家里老人孩子都喜欢。', pictures: 0, daysBack: 5 },
+  { goods: 8, customer: 1, content: '灰色很好看，冷热型夏天很实用。', pictures: 1, daysBack: 2 },
+  { goods: 6, customer: 5, content: '整箱送到办公室，很方便。', pictures: 1, daysBack: 1 },
 ]
 
 const NOTICE =
@@ -104,10 +242,13 @@ export async function seed(db: Db, settings: Settings, now = new Date()): Promis
   // The four sign-ins share one password but not one hash: each gets its own salt. Hashed in parallel.
   const hashes = await Promise.all([0, 1, 2, 3].map(() => hashPassword(settings.demoPassword)))
   const goodsPictures = writeGoodsPictures(settings)
+  const commentPictures = writeCommentPictures(settings)
 
   await db.transaction().execute(async (trx) => {
     const people = await addPeople(trx, settings, hashes)
+    await recordOpeningBalances(trx, now)
     const goods = await addGoods(trx, goodsPictures)
+    await addComments(trx, people, goods, commentPictures, now)
     const plans = orderPlans(people, settings, now)
     const ids = await insertOrders(
       trx,
@@ -212,23 +353,123 @@ async function addPeople(db: Db, settings: Settings, hashes: string[]): Promise<
   return { station, workers: workers as People['workers'], customers, contacts }
 }
 
-/** The goods pictures, served by this server from the storage folder; returns their paths. */
-function writeGoodsPictures(settings: Settings): string[] {
+/** The goods pictures (list picture and two more for the carousel), served from the storage folder. */
+function writeGoodsPictures(settings: Settings): string[][] {
   const goodsDir = join(settings.storageDir, 'goods')
   mkdirSync(goodsDir, { recursive: true })
   return GOODS.map((g, i) => {
-    writeFileSync(join(goodsDir, `${i + 1}.svg`), bucketSvg(g.color, `${(g.price / 100).toFixed(0)}元`))
-    return `/storage/goods/${i + 1}.svg`
+    const price = `${(g.price / 100).toFixed(0)}元`
+    return [price, g.unit ?? '桶', '详情'].map((label, k) => {
+      const name = k === 0 ? `${i + 1}.svg` : `${i + 1}-${k}.svg`
+      writeFileSync(join(goodsDir, name), bucketSvg(g.color, label))
+      return `/storage/goods/${name}`
+    })
   })
 }
 
-async function addGoods(db: Db, thumbs: string[]): Promise<Goods[]> {
-  const rows = await db
-    .insertInto('goods')
-    .values(GOODS.map((g, i) => ({ name: g.name, price_cents: g.price, thumb: thumbs[i]! })))
+/** The comments' pictures and their writers' portraits, as stored-file paths. */
+function writeCommentPictures(settings: Settings) {
+  const dir = join(settings.storageDir, 'comments')
+  mkdirSync(dir, { recursive: true })
+  const write = (name: string, color: string, label: string) => {
+    writeFileSync(join(dir, name), bucketSvg(color, label))
+    return `comments/${name}`
+  }
+  return {
+    pictures: COMMENTS.map((c, i) =>
+      Array.from({ length: c.pictures }, (_, k) => write(`${i + 1}-${k + 1}.svg`, '#22c55e', '实拍')),
+    ),
+    avatars: COMMENTS.map((c) =>
+      write(`avatar-${c.customer + 1}.svg`, '#f97316', CUSTOMERS[c.customer]!.name[0]!),
+    ),
+  }
+}
+
+async function addGoods(db: Db, pictures: string[][]): Promise<Goods[]> {
+  const categories = await db
+    .insertInto('categories')
+    .values(CATEGORIES.map((name, i) => ({ name, belongs_to: 'goods', sort: i + 1 })))
     .returning('id')
     .execute()
-  return GOODS.map((g, i) => ({ id: rows[i]!.id, name: g.name, price: g.price, thumb: thumbs[i]! }))
+  const rows = await db
+    .insertInto('goods')
+    .values(
+      GOODS.map((g, i) => ({
+        name: g.name,
+        price_cents: g.price,
+        thumb: pictures[i]![0]!,
+        category_id: categories[g.category]!.id,
+        type_desc: g.type ?? 'BUCKET',
+        unit: g.unit ?? '桶',
+        stock: g.stock ?? 100,
+        sales_count: g.sales ?? 0,
+        description: g.description ?? '',
+        content:
+          `<p>${g.name}，${g.description ?? ''}。</p>` +
+          `<p><img src="${pictures[i]![2]!}" alt="${g.name}"></p><p>下单后当日配送，空桶请交给配送员回收。</p>`,
+        attachments: JSON.stringify(pictures[i]),
+        is_on_sale: 1,
+        is_hot: g.hot ? 1 : 0,
+      })),
+    )
+    .returning('id')
+    .execute()
+  for (const [i, g] of GOODS.entries()) {
+    if (g.specs) await addSpecs(db, rows[i]!.id, g.specs, g.specPrices ?? {})
+  }
+  return GOODS.map((g, i) => ({ id: rows[i]!.id, name: g.name, price: g.price, thumb: pictures[i]![0]! }))
+}
+
+/** The spec groups of one good and the price of each full choice, keyed by its item ids ascending. */
+async function addSpecs(
+  db: Db,
+  goodsId: number,
+  specs: NonNullable<GoodsPlan['specs']>,
+  prices: Record<string, number>,
+) {
+  const itemIds: number[][] = []
+  for (const [position, group] of specs.entries()) {
+    const { id: specId } = await db
+      .insertInto('goods_specs')
+      .values({ goods_id: goodsId, name: group.name, position })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const items = await db
+      .insertInto('goods_spec_items')
+      .values(group.items.map((item, k) => ({ spec_id: specId, item, position: k })))
+      .returning('id')
+      .execute()
+    itemIds.push(items.map((row) => row.id))
+  }
+  const rows = Object.entries(prices).map(([choice, price_cents]) => {
+    const ids = choice.split('_').map((k, group) => itemIds[group]![Number(k)]!)
+    return { goods_id: goodsId, spec_key: ids.sort((a, b) => a - b).join('_'), price_cents }
+  })
+  await db.insertInto('goods_spec_prices').values(rows).execute()
+}
+
+/** Buyers' comments; their writers get portraits, which the comments show. */
+async function addComments(
+  db: Db,
+  people: People,
+  goods: Goods[],
+  written: ReturnType<typeof writeCommentPictures>,
+  now: Date,
+) {
+  for (const [i, c] of COMMENTS.entries()) {
+    const userId = people.customers[c.customer]!
+    await db.updateTable('users').set({ portrait: written.avatars[i]! }).where('id', '=', userId).execute()
+    await db
+      .insertInto('goods_comments')
+      .values({
+        goods_id: goods[c.goods]!.id,
+        user_id: userId,
+        content: c.content,
+        pictures: JSON.stringify(written.pictures[i]),
+        created_at: dateTimeText(dayAt(now, c.daysBack, 18, 20)),
+      })
+      .execute()
+  }
 }
 
 /** The station's written rules; one carries "&", "#", "%" and line feeds, which must survive editing. */
@@ -472,7 +713,7 @@ function deliveredLastWeek(people: People, now: Date): OrderPlan[] {
         give: 'SUCCESS',
         deliverer: worker,
         pay: turn % 3 === 0 ? 'CASH' : 'BALANCE',
-        items: [[turn % GOODS.length, 1 + (turn % 2)]],
+        items: [[turn % BUCKET_WATERS, 1 + (turn % 2)]],
         created: new Date(assigned.getTime() - 15 * 60_000),
         assigned,
         completed,

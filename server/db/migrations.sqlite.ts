@@ -286,4 +286,73 @@ export const migrations: string[] = [
   );
   CREATE INDEX stock_movements_stock ON stock_movements(stock_id, id);
   `,
+  // Ordering: goods categories and the goods' catalogue fields, specifications with the price of each
+  // full choice, buyers' comments, the balance ledger and the owner's removal of finished own orders.
+  // Stock and sales can never go below zero; an order is paid from the balance at most once.
+  `
+  CREATE TABLE categories (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    belongs_to TEXT NOT NULL DEFAULT 'goods',
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+
+  ALTER TABLE goods ADD COLUMN category_id INTEGER REFERENCES categories(id);
+  ALTER TABLE goods ADD COLUMN type_desc TEXT NOT NULL DEFAULT 'BUCKET';
+  ALTER TABLE goods ADD COLUMN unit TEXT NOT NULL DEFAULT '桶';
+  ALTER TABLE goods ADD COLUMN stock INTEGER NOT NULL DEFAULT 0 CHECK (stock >= 0);
+  ALTER TABLE goods ADD COLUMN sales_count INTEGER NOT NULL DEFAULT 0 CHECK (sales_count >= 0);
+  ALTER TABLE goods ADD COLUMN description TEXT NOT NULL DEFAULT '';
+  ALTER TABLE goods ADD COLUMN content TEXT NOT NULL DEFAULT '';
+  ALTER TABLE goods ADD COLUMN attachments TEXT NOT NULL DEFAULT '[]';
+  ALTER TABLE goods ADD COLUMN is_on_sale INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE goods ADD COLUMN is_hot INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX goods_listed ON goods(is_on_sale, category_id, id);
+
+  CREATE TABLE goods_specs (
+    id INTEGER PRIMARY KEY,
+    goods_id INTEGER NOT NULL REFERENCES goods(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    position INTEGER NOT NULL
+  );
+  CREATE INDEX goods_specs_goods ON goods_specs(goods_id, position);
+  CREATE TABLE goods_spec_items (
+    id INTEGER PRIMARY KEY,
+    spec_id INTEGER NOT NULL REFERENCES goods_specs(id) ON DELETE CASCADE,
+    item TEXT NOT NULL,
+    position INTEGER NOT NULL
+  );
+  CREATE INDEX goods_spec_items_spec ON goods_spec_items(spec_id, position);
+  CREATE TABLE goods_spec_prices (
+    goods_id INTEGER NOT NULL REFERENCES goods(id) ON DELETE CASCADE,
+    spec_key TEXT NOT NULL,
+    price_cents INTEGER NOT NULL CHECK (price_cents >= 0),
+    PRIMARY KEY (goods_id, spec_key)
+  );
+
+  CREATE TABLE goods_comments (
+    id INTEGER PRIMARY KEY,
+    goods_id INTEGER NOT NULL REFERENCES goods(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    content TEXT NOT NULL,
+    pictures TEXT NOT NULL DEFAULT '[]',
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX goods_comments_goods ON goods_comments(goods_id, id);
+
+  CREATE TABLE balance_records (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('RECHARGE', 'PAY')),
+    order_id INTEGER REFERENCES orders(id) ON DELETE SET NULL,
+    amount_cents INTEGER NOT NULL,
+    balance_cents INTEGER NOT NULL CHECK (balance_cents >= 0),
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX balance_records_user ON balance_records(user_id, id);
+  CREATE UNIQUE INDEX balance_records_one_payment ON balance_records(order_id) WHERE kind = 'PAY';
+
+  ALTER TABLE orders ADD COLUMN owner_hidden INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX orders_own ON orders(customer_id, order_status, owner_hidden, id);
+  `,
 ]

@@ -6,6 +6,7 @@ import type { Kysely as QueryBuilder, SqliteDatabase, SqliteStatement } from 'ky
 import { Kysely, PostgresAdapter, SqliteDialect } from './kysely.ts'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
+import { checkpointInBackground } from './checkpoints.ts'
 import { migrations as sqliteMigrations } from './migrations.sqlite.ts'
 import type { Tables } from './tables.ts'
 
@@ -19,6 +20,9 @@ export const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//.test(targ
 export function engineOf(db: Db): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }
+
+/** Stops the background checkpoints of a database file (see openSqliteFile). */
+const stopCheckpoints = new WeakMap<Database.Database, () => void>()
 
 /** Statements kept compiled per SQLite database; list queries use a small fixed set of texts. */
 const STATEMENT_CACHE = 500
@@ -42,7 +46,10 @@ function reusingStatements(raw: Database.Database): SqliteDatabase {
       }
       return statement
     },
-    close: () => raw.close(),
+    close: () => {
+      stopCheckpoints.get(raw)?.()
+      raw.close()
+    },
   }
 }
 
@@ -54,6 +61,11 @@ export function openSqliteFile(path: string): Database.Database {
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
   migrateSqlite(raw, sqliteMigrations)
+  if (path !== ':memory:') {
+    // The log is copied back into the file by a thread of its own, not by the committing request.
+    raw.pragma('wal_autocheckpoint = 0')
+    stopCheckpoints.set(raw, checkpointInBackground(path))
+  }
   return raw
 }
 

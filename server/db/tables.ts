@@ -49,11 +49,80 @@ export interface SignInFailuresTable {
   last_at: number
 }
 
+export interface CategoriesTable {
+  id: Generated<number>
+  name: string
+  belongs_to: Generated<string>
+  sort: Generated<number>
+}
+
+/** "BUCKET": bucket water; other goods have their own type words. */
+export type GoodsType = 'BUCKET' | 'BOTTLE' | 'DEVICE'
+
 export interface GoodsTable {
   id: Generated<number>
   name: string
   price_cents: number
+  /** Stored-file path of the list picture ("/storage/goods/1.svg"). */
   thumb: string
+  category_id: number | null
+  type_desc: Generated<GoodsType>
+  unit: Generated<string>
+  stock: Generated<number>
+  sales_count: Generated<number>
+  description: Generated<string>
+  /** Long description, rich text as the operator wrote it. */
+  content: Generated<string>
+  /** JSON list of stored-file paths of the carousel pictures. */
+  attachments: Generated<string>
+  is_on_sale: Generated<number>
+  is_hot: Generated<number>
+}
+
+export interface GoodsSpecsTable {
+  id: Generated<number>
+  goods_id: number
+  name: string
+  position: number
+}
+
+export interface GoodsSpecItemsTable {
+  id: Generated<number>
+  spec_id: number
+  item: string
+  position: number
+}
+
+export interface GoodsSpecPricesTable {
+  goods_id: number
+  /** The item ids of one full choice, ascending, joined with "_". */
+  spec_key: string
+  price_cents: number
+}
+
+export interface GoodsCommentsTable {
+  id: Generated<number>
+  goods_id: number
+  user_id: number
+  content: string
+  /** JSON list of stored-file paths relative to the storage folder. */
+  pictures: Generated<string>
+  created_at: string
+}
+
+export type BalanceKind = 'RECHARGE' | 'PAY'
+
+export interface BalanceRecordsTable {
+  id: Generated<number>
+  user_id: number
+  kind: BalanceKind
+  /** The order a payment paid; null for a recharge. */
+  order_id: number | null
+  /** Signed: a recharge adds, a payment takes away. */
+  amount_cents: number
+  /** The balance right after this record. */
+  balance_cents: number
+  created_at: string
 }
 
 export interface OrdersTable {
@@ -88,6 +157,8 @@ export interface OrdersTable {
   completed_at: string | null
   /** Buckets of the order: the sum of its lines' goods_num, kept by triggers. */
   goods_total: Generated<number>
+  /** 1 once its owner removed a finished own order from their list. */
+  owner_hidden: Generated<number>
 }
 
 export interface OrderGoodsTable {
@@ -190,7 +261,13 @@ export interface Tables {
   users: UsersTable
   tokens: TokensTable
   sign_in_failures: SignInFailuresTable
+  categories: CategoriesTable
   goods: GoodsTable
+  goods_specs: GoodsSpecsTable
+  goods_spec_items: GoodsSpecItemsTable
+  goods_spec_prices: GoodsSpecPricesTable
+  goods_comments: GoodsCommentsTable
+  balance_records: BalanceRecordsTable
   orders: OrdersTable
   order_goods: OrderGoodsTable
   approvals: ApprovalsTable

@@ -24,6 +24,8 @@ export interface ListTab<T, A extends PagedList<T> = PagedList<T>> {
 
 export interface ListScreenOptions<T, A extends PagedList<T>> {
   tabs: ListTab<T, A>[]
+  /** The tab shown first (a route parameter, say); 0 when left out. */
+  index?: number
   /** Further conditions (filters, counters) whose change empties the list and loads page 1 again. */
   reloadOn?: WatchSource[]
   /** The rows' own key; rows it gives none are keyed by their position on the server. */
@@ -62,7 +64,7 @@ export interface ListScreen<T, A extends PagedList<T> = PagedList<T>> {
 export function useListScreen<T extends object, A extends PagedList<T> = PagedList<T>>(
   options: ListScreenOptions<T, A>,
 ): ListScreen<T, A> {
-  const index = ref(0)
+  const index = ref(options.index ?? 0)
   const tab = () => options.tabs[index.value] ?? options.tabs[0]!
   const pager = usePagedList<T, A>((page, page_size) => tab().fetch({ page, page_size }), {
     rowKey: options.rowKey,

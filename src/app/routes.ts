@@ -5,7 +5,7 @@ const later = () => import('./EmptyScreen.vue')
 /** Every screen of the app; all but the sign-in screen need a session. */
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'home', component: () => import('./Home/Home.vue') },
-  { path: '/orderWater', name: 'orderWater', component: later },
+  { path: '/orderWater', name: 'orderWater', component: () => import('@/views/OrderWater/OrderWater.vue') },
   { path: '/login', name: 'login', component: () => import('@/views/Login/Login.vue') },
   { path: '/sendSingle', name: 'sendSingle', component: () => import('@/views/SendSingle/SendSingle.vue') },
   {
@@ -18,7 +18,11 @@ export const routes: RouteRecordRaw[] = [
     name: 'personalCenter',
     component: () => import('@/views/PersonalCenter/PersonalCenter.vue'),
   },
-  { path: '/goodsDetails/:id', name: 'goodsDetails', component: later },
+  {
+    path: '/goodsDetails/:id',
+    name: 'goodsDetails',
+    component: () => import('@/views/GoodsDetails/GoodsDetails.vue'),
+  },
   {
     path: '/aboutUs',
     name: 'aboutUs',
@@ -51,7 +55,11 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: '/updateMarkinfo', name: 'updateMarkinfo', component: later },
   { path: '/signStatistics', name: 'signStatistics', component: later },
-  { path: '/orderDetails/:index', name: 'orderDetails', component: later },
+  {
+    path: '/orderDetails/:index',
+    name: 'orderDetails',
+    component: () => import('./OrderDetails/OrderDetails.vue'),
+  },
   {
     path: '/updateUser',
     name: 'updateUser',

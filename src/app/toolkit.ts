@@ -67,8 +67,8 @@ export function hideWaiting(): void {
 
 /** The one date picker of the app: screens open it through `openDatePicker`, the shell closes it. */
 export interface DatePickerRequest {
-  /** "YYYY", "YYYY-MM" or "YYYY-MM-DD" */
-  format: 'YYYY' | 'YYYY-MM' | 'YYYY-MM-DD'
+  /** a date ("YYYY", "YYYY-MM", "YYYY-MM-DD") or a date and time ("YYYY-MM-DD HH:mm") */
+  format: 'YYYY' | 'YYYY-MM' | 'YYYY-MM-DD' | 'YYYY-MM-DD HH:mm'
   /** preset value in the format, or null for none */
   value: string | null
   onConfirm(value: string): void

@@ -21,3 +21,24 @@ describe('date picker', () => {
     expect(confirmed).toBe(expected)
   })
 })
+
+describe('date and time picker', () => {
+  it('confirms the date and the time as one text, from now when nothing was picked before', async () => {
+    let confirmed = ''
+    openDatePicker({
+      format: 'YYYY-MM-DD HH:mm',
+      value: '2026-12-25 09:05',
+      onConfirm: (v) => (confirmed = v),
+    })
+    mount(DatePickerHost, { attachTo: document.body })
+    await flushPromises()
+    const button = (text: string) =>
+      [...document.body.querySelectorAll('button')].find((b) => b.textContent === text)
+    // The first step offers the next one; confirming comes after the time.
+    button('下一步')!.click()
+    await flushPromises()
+    button('确认')!.click()
+    await flushPromises()
+    expect(confirmed).toBe('2026-12-25 09:05')
+  })
+})

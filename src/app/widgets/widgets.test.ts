@@ -42,6 +42,7 @@ describe('page loader', () => {
     observe() {
       this.report([{ isIntersecting: true }])
     }
+    unobserve() {}
     disconnect() {}
   }
   beforeEach(() => void vi.stubGlobal('IntersectionObserver', InView))

@@ -1,0 +1,356 @@
+// A signed-in worker's own orders: placing them from the server's own prices, paying them from the
+// balance or in cash, cancelling, confirming receipt, removing finished ones from the list, and the
+// balance ledger. Every change is one transaction made of conditional UPDATEs (… WHERE order_status = …,
+// … WHERE stock >= …, … WHERE balance_cents >= …): a second request on the same order or balance, in
+// this process or another one, finds the condition no longer true and changes nothing.
+import { randomInt } from 'node:crypto'
+import type { Db } from '../db/open.ts'
+import type { OrderRow } from '../db/tables.ts'
+import { conflict, forbidden, HttpError, invalid, notFound } from '../http-errors.ts'
+import { lineCents } from '../orders/amounts.ts'
+import type { PageWindow } from '../orders/paging.ts'
+import { dateTimeText } from '../time.ts'
+import { pricedGoods } from './goods.ts'
+import { buildOrder, insertOrders } from './orders.ts'
+
+/** Which endpoint placed the order: a cart of bucket water, a cart of any goods, one good bought directly. */
+export type OrderRoad = 'water' | 'other' | 'direct'
+export type PayMethod = 'BALANCE' | 'CASH'
+
+export interface OrderRequest {
+  road: OrderRoad
+  /** The client's total, in cents: refused unless it is the server's own. */
+  totalCents: number
+  lines: readonly { goods_id: number; quantity: number }[]
+  payCode: PayMethod
+  giveDesc: 'NOW' | 'ABOUT'
+  /** "YYYY-MM-DD HH:mm", or null when no time was picked. */
+  aboutUseAt: string | null
+  body: string
+}
+
+export const EMPTY_CART = '购物车是空的，请先选择商品'
+export const TOTAL_MISMATCH = '订单金额与商品价格不一致，请刷新后重新下单'
+export const ALREADY_PAID = '该订单已支付，请勿重复支付'
+export const BALANCE_SHORT = '余额不足，请选择现金支付或充值后再付款'
+export const NOT_YOURS = '这不是您的订单'
+export const outOfStock = (name: string) => `「${name}」库存不足`
+
+const quantityField = (i: number) => `cart.${i}.quantity`
+
+/** "20261224153005" + six random digits: unique enough, and the unique index catches the rest. */
+const orderNumber = (now: Date) =>
+  dateTimeText(now).replace(/\D/g, '') + String(randomInt(1_000_000)).padStart(6, '0')
+
+/**
+ * Writes an unpaid order of `ownerId` priced by the server, delivered to the owner's station, and
+ * returns its id. Refused, with nothing stored: an empty cart, a quantity that is not a whole number,
+ * an unknown or withdrawn good, a good short of stock, bucket water only on the water road, and a
+ * total that is not the server's. A direct purchase names no spec: its total is accepted when it is
+ * the quantity times the good's price or one of its spec prices, and that price is charged.
+ */
+export function placeOwnOrder(db: Db, ownerId: number, request: OrderRequest, now = new Date()) {
+  return db.transaction().execute(async (trx) => {
+    if (request.lines.length === 0) throw invalid('cart', EMPTY_CART)
+    if (request.road === 'direct' && request.lines.length !== 1) {
+      throw invalid('cart', '立即购买每次只能购买一种商品')
+    }
+    request.lines.forEach((line, i) => {
+      if (!Number.isInteger(line.quantity)) throw invalid(quantityField(i), '购买数量必须是整数')
+    })
+    const owner = await trx
+      .selectFrom('users as u')
+      .leftJoin('stations as s', 's.id', 'u.station_id')
+      .select(['u.name', 'u.phone', 'u.station_id', 's.address'])
+      .where('u.id', '=', ownerId)
+      .executeTakeFirst()
+    if (!owner || owner.station_id === null) throw conflict('您还没有所属水站，无法下单')
+
+    const goods = await pricedGoods(
+      trx,
+      request.lines.map((line) => line.goods_id),
+    )
+    // Units per good: two lines of one good are one purchase of their sum.
+    const units = new Map<number, number>()
+    for (const line of request.lines)
+      units.set(line.goods_id, (units.get(line.goods_id) ?? 0) + line.quantity)
+    const lines = [...units].map(([id, quantity]) => {
+      const good = goods.get(id)
+      if (!good || !good.is_on_sale) throw invalid('cart', good ? `「${good.name}」已下架` : '商品不存在')
+      if (request.road === 'water' && good.type_desc !== 'BUCKET') {
+        throw invalid('cart', `「${good.name}」不是桶装水，请从商品订单下单`)
+      }
+      if (good.stock < quantity) throw conflict(outOfStock(good.name))
+      return { good, quantity, priceCents: good.price_cents }
+    })
+
+    if (request.road === 'direct') {
+      const line = lines[0]!
+      const price = [line.good.price_cents, ...line.good.specPrices].find(
+        (p) => lineCents(p, line.quantity) === request.totalCents,
+      )
+      if (price === undefined) throw invalid('total_amount', TOTAL_MISMATCH)
+      line.priceCents = price
+    } else {
+      const total = lines.reduce((sum, line) => sum + lineCents(line.priceCents, line.quantity), 0)
+      if (total !== request.totalCents) throw invalid('total_amount', TOTAL_MISMATCH)
+    }
+
+    const [id] = await insertOrders(trx, [
+      buildOrder({
+        order_sn: orderNumber(now),
+        station_id: owner.station_id,
+        customer_id: ownerId,
+        consignee: owner.name,
+        phone: owner.phone,
+        // A worker's own order goes to their station, where they pick it up on their round.
+        province: null,
+        city: null,
+        district: null,
+        street: null,
+        card: owner.address ?? '',
+        pay_code: request.payCode,
+        order_status: 'UNCONFIRMED',
+        give_desc: request.giveDesc,
+        about_use_at: request.aboutUseAt === null ? null : `${request.aboutUseAt}:00`,
+        body: request.body,
+        created_at: dateTimeText(now),
+        lines: lines.map((line) => ({
+          goods_id: line.good.id,
+          goods_name: line.good.name,
+          goods_num: line.quantity,
+          goods_price_cents: line.priceCents,
+          goods_thumb: line.good.thumb,
+        })),
+      }),
+    ])
+    return id!
+  })
+}
+
+/**
+ * Why a conditional change of order `orderId` found nothing to change: unknown, somebody else's, or
+ * (the order is the owner's) the refusal that its state calls for.
+ */
+async function refusal(
+  db: Db,
+  ownerId: number,
+  orderId: number,
+  stateRefusal: (order: OrderRow) => HttpError,
+): Promise<HttpError> {
+  const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+  if (!order) return notFound('订单不存在')
+  if (order.customer_id !== ownerId) return forbidden(NOT_YOURS)
+  return stateRefusal(order)
+}
+
+/**
+ * Pays the owner's unpaid order. One transaction: the order is confirmed (only if it is still
+ * unpaid), each good's stock is lowered and its sales raised (only if the stock covers it), and for a
+ * balance payment the balance is lowered (only if it covers the amount) and the payment recorded in
+ * the ledger. Any refusal undoes all of it. Cash confirms the order; the money is collected on delivery.
+ */
+export function payOwnOrder(db: Db, ownerId: number, orderId: number, method: PayMethod, now = new Date()) {
+  const at = dateTimeText(now)
+  return db.transaction().execute(async (trx) => {
+    const paid = await trx
+      .updateTable('orders')
+      .set({
+        order_status: 'CONFIRMED',
+        pay_code: method,
+        pay_status: method === 'BALANCE' ? 1 : 0,
+        paid_at: at,
+      })
+      .where('id', '=', orderId)
+      .where('customer_id', '=', ownerId)
+      .where('order_status', '=', 'UNCONFIRMED')
+      .returning('order_amount_cents')
+      .executeTakeFirst()
+    if (!paid) {
+      throw await refusal(trx, ownerId, orderId, () => conflict(ALREADY_PAID))
+    }
+
+    const lines = await trx
+      .selectFrom('order_goods')
+      .select(['goods_id', 'goods_name', (eb) => eb.fn.sum<number>('goods_num').as('units')])
+      .where('order_id', '=', orderId)
+      .where('goods_id', 'is not', null)
+      .groupBy(['goods_id', 'goods_name'])
+      // One order of locking goods rows, so that two payments never wait on each other in a circle.
+      .orderBy('goods_id')
+      .execute()
+    for (const line of lines) {
+      const taken = await trx
+        .updateTable('goods')
+        .set((eb) => ({
+          stock: eb('stock', '-', line.units),
+          sales_count: eb('sales_count', '+', line.units),
+        }))
+        .where('id', '=', line.goods_id)
+        .where('stock', '>=', line.units)
+        .executeTakeFirst()
+      if (taken.numUpdatedRows === 0n) throw conflict(outOfStock(line.goods_name))
+    }
+
+    if (method === 'BALANCE') {
+      const amount = paid.order_amount_cents
+      const left = await trx
+        .updateTable('users')
+        .set((eb) => ({ balance_cents: eb('balance_cents', '-', amount) }))
+        .where('id', '=', ownerId)
+        .where('balance_cents', '>=', amount)
+        .returning('balance_cents')
+        .executeTakeFirst()
+      if (!left) throw conflict(BALANCE_SHORT)
+      await trx
+        .insertInto('balance_records')
+        .values({
+          user_id: ownerId,
+          kind: 'PAY',
+          order_id: orderId,
+          amount_cents: -amount,
+          balance_cents: left.balance_cents,
+          created_at: at,
+        })
+        .execute()
+    }
+  })
+}
+
+/** Adds `cents` to a balance and records it in the ledger; returns the new balance. */
+export function recharge(db: Db, userId: number, cents: number, now = new Date()) {
+  return db.transaction().execute(async (trx) => {
+    const { balance_cents } = await trx
+      .updateTable('users')
+      .set((eb) => ({ balance_cents: eb('balance_cents', '+', cents) }))
+      .where('id', '=', userId)
+      .returning('balance_cents')
+      .executeTakeFirstOrThrow()
+    await trx
+      .insertInto('balance_records')
+      .values({
+        user_id: userId,
+        kind: 'RECHARGE',
+        order_id: null,
+        amount_cents: cents,
+        balance_cents,
+        created_at: dateTimeText(now),
+      })
+      .execute()
+    return balance_cents
+  })
+}
+
+/** The balance everyone had before the ledger began, recorded as their first recharge. */
+export async function recordOpeningBalances(db: Db, now = new Date()) {
+  await db
+    .insertInto('balance_records')
+    .columns(['user_id', 'kind', 'order_id', 'amount_cents', 'balance_cents', 'created_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('users')
+        .select((s) => [
+          'id',
+          s.val('RECHARGE').as('kind'),
+          s.val(null).as('order_id'),
+          'balance_cents',
+          'balance_cents as after',
+          s.val(dateTimeText(now)).as('created_at'),
+        ])
+        .where('balance_cents', '>', 0),
+    )
+    .execute()
+}
+
+/** Cancels the owner's unpaid order: it is deleted with its lines (nothing was paid or taken from stock). */
+export async function cancelOwnOrder(db: Db, ownerId: number, orderId: number) {
+  return db.transaction().execute(async (trx) => {
+    const gone = await trx
+      .deleteFrom('orders')
+      .where('id', '=', orderId)
+      .where('customer_id', '=', ownerId)
+      .where('order_status', '=', 'UNCONFIRMED')
+      .executeTakeFirst()
+    if (gone.numDeletedRows === 0n) {
+      throw await refusal(trx, ownerId, orderId, () => conflict('该订单已支付，无法取消'))
+    }
+  })
+}
+
+/** The owner confirms receipt of an order on its way: delivered, finished, and a cash order paid. */
+export function receiveOwnOrder(db: Db, ownerId: number, orderId: number, now = new Date()) {
+  const at = dateTimeText(now)
+  return db.transaction().execute(async (trx) => {
+    const done = await trx
+      .updateTable('orders')
+      .set((eb) => ({
+        order_status: 'FINISHED',
+        give_status: 'SUCCESS',
+        completed_at: at,
+        pay_status: 1,
+        paid_at: eb.fn.coalesce('paid_at', eb.val(at)),
+      }))
+      .where('id', '=', orderId)
+      .where('customer_id', '=', ownerId)
+      .where('order_status', '=', 'CONFIRMED')
+      .where('give_status', '=', 'DC')
+      .executeTakeFirst()
+    if (done.numUpdatedRows === 0n) {
+      throw await refusal(trx, ownerId, orderId, (order) => {
+        if (order.order_status === 'FINISHED') return conflict('该订单已收货')
+        if (order.order_status === 'UNCONFIRMED') return conflict('该订单尚未付款')
+        return conflict('该订单还未发货，暂不能收货')
+      })
+    }
+  })
+}
+
+/** Removes the owner's finished orders from their list (all of them, or none when one may not go). */
+export function hideFinishedOrders(db: Db, ownerId: number, orderIds: readonly number[]) {
+  const ids = [...new Set(orderIds)]
+  return db.transaction().execute(async (trx) => {
+    const hidden = await trx
+      .updateTable('orders')
+      .set({ owner_hidden: 1 })
+      .where('id', 'in', ids)
+      .where('customer_id', '=', ownerId)
+      .where('order_status', '=', 'FINISHED')
+      .executeTakeFirst()
+    if (Number(hidden.numUpdatedRows) === ids.length) return
+    const found = await trx
+      .selectFrom('orders')
+      .select(['id', 'customer_id', 'order_status'])
+      .where('id', 'in', ids)
+      .execute()
+    const byId = new Map(found.map((row) => [row.id, row]))
+    for (const id of ids) {
+      const row = byId.get(id)
+      if (!row) throw notFound('订单不存在')
+      if (row.customer_id !== ownerId) throw forbidden(NOT_YOURS)
+      if (row.order_status !== 'FINISHED') throw conflict('只能删除已完成的订单')
+    }
+    throw conflict('订单状态已变化，请刷新后重试')
+  })
+}
+
+export interface OwnOrderFilter {
+  order_status: 'UNCONFIRMED' | 'CONFIRMED' | 'FINISHED'
+  pay_status?: number
+  give_status?: 'SUCCESS'
+}
+
+/** One page of the owner's orders in one state, newest first, without those they removed. */
+export function listOwnOrders(db: Db, ownerId: number, filter: OwnOrderFilter, window: PageWindow) {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('customer_id', '=', ownerId)
+    .where('order_status', '=', filter.order_status)
+    .where('owner_hidden', '=', 0)
+    .$if(filter.pay_status !== undefined, (q) => q.where('pay_status', '=', filter.pay_status!))
+    .$if(filter.give_status !== undefined, (q) => q.where('give_status', '=', filter.give_status!))
+    .orderBy('id', 'desc')
+    .limit(window.limit)
+    .offset(window.offset)
+    .execute()
+}
