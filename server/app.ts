@@ -12,6 +12,9 @@ import { postgresUrlOf } from './db/postgres.ts'
 import { handleError, registerErrorHandling } from './plugins/error-handler.ts'
 import timeoutSweep from './plugins/timeout-sweep.ts'
 import attendanceRoutes from './routes/attendance.ts'
+import accountRoutes from './routes/accounts.ts'
+import customerRoutes from './routes/customers.ts'
+import complaintRoutes from './routes/complaints.ts'
 import authRoutes from './routes/auth.ts'
 import countersRoutes from './routes/counters.ts'
 import dispatchRoutes from './routes/dispatch.ts'
@@ -38,6 +41,9 @@ const routeModules: RouteModule[] = [
   taskRoutes,
   dispatchRoutes,
   attendanceRoutes,
+  accountRoutes,
+  customerRoutes,
+  complaintRoutes,
   // more route modules below
 ]
 

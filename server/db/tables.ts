@@ -5,6 +5,9 @@ import type { Generated, Insertable, Selectable } from 'kysely'
 export type Role = 'Distributor' | 'StationManager' | 'AreaManager' | 'Customer'
 export type OrderStatus = 'UNCONFIRMED' | 'CONFIRMED' | 'FINISHED'
 export type GiveStatus = 'RECEIPT' | 'DC' | 'SUCCESS'
+export type CustomerRole = 'User' | 'Customer'
+/** "NORMAN" an ordinary order, "TICKET" a purchase of water tickets. */
+export type OrderKind = 'NORMAN' | 'TICKET'
 
 export interface StationsTable {
   id: Generated<number>
@@ -33,6 +36,8 @@ export interface UsersTable {
   bound_worker_id: number | null
   balance_cents: Generated<number>
   created_at: Generated<string>
+  /** Customers only: "User" an ordinary customer, "Customer" a key customer. */
+  customer_role: Generated<CustomerRole>
 }
 
 export interface TokensTable {
@@ -86,6 +91,7 @@ export interface OrdersTable {
   completed_at: string | null
   /** Buckets of the order: the sum of its lines' goods_num, kept by triggers. */
   goods_total: Generated<number>
+  match_desc: Generated<OrderKind>
 }
 
 export interface OrderGoodsTable {
@@ -150,6 +156,43 @@ export interface StationFinishedDaysTable {
   trade_cents: number
 }
 
+export type BalanceKind = 'RECHARGE' | 'PAY'
+
+export interface BalanceRecordsTable {
+  id: Generated<number>
+  user_id: number
+  kind: BalanceKind
+  /** The order a payment paid; null for a recharge. */
+  order_id: number | null
+  /** Signed: a recharge adds, a payment takes away. */
+  amount_cents: number
+  /** The balance right after this record. */
+  balance_cents: number
+  created_at: string
+}
+
+export interface CategoriesTable {
+  id: Generated<number>
+  name: string
+  belongs_to: Generated<string>
+  sort: Generated<number>
+}
+
+export interface ComplaintsTable {
+  id: Generated<number>
+  user_id: number
+  category_id: number
+  body: string
+  created_at: string
+}
+
+export interface ComplaintRepliesTable {
+  id: Generated<number>
+  complaint_id: number
+  body: string
+  created_at: string
+}
+
 export interface Tables {
   stations: StationsTable
   areas: AreasTable
@@ -165,6 +208,10 @@ export interface Tables {
   versions: VersionsTable
   worker_finished_days: WorkerFinishedDaysTable
   station_finished_days: StationFinishedDaysTable
+  balance_records: BalanceRecordsTable
+  categories: CategoriesTable
+  complaints: ComplaintsTable
+  complaint_replies: ComplaintRepliesTable
 }
 
 /** One row of the orders table, as `selectAll()` gives it. */
