@@ -4,7 +4,12 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { extractInlineFonts, precompress, preloadLandingScreen } from './tools/vite-plugins.ts'
+import {
+  contentSecurityPolicy,
+  extractInlineFonts,
+  precompress,
+  preloadLandingScreens,
+} from './tools/vite-plugins.ts'
 
 const coreVant =
   /[\\/]node_modules[\\/]vant[\\/]es[\\/](utils|composables|style|icon|badge|loading|popup|overlay|toast|config-provider|locale|button)[\\/]/
@@ -32,7 +37,8 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     extractInlineFonts(),
-    preloadLandingScreen('src/app/Home/Home.vue'),
+    contentSecurityPolicy(),
+    preloadLandingScreens({ signIn: 'src/views/Login/Login.vue', home: 'src/app/Home/Home.vue' }),
     precompress(),
   ],
   resolve: {

@@ -1,10 +1,12 @@
 // Time from a counters change on the server to the "接单" badge showing the new number in the browser.
-// Per round: Node notes t0, inserts a task for the signed-in worker and tells the bus; a MutationObserver in
-// the page notes t1 when the badge text becomes the expected number. Both clocks are
+// Per round: Node notes t0, then writes a change of the signed-in worker's tasks and tells the bus (odd
+// rounds insert a waiting task, even rounds deliver it, so the badge stays a small number over hundreds of
+// rounds); a MutationObserver in the page notes t1 when the badge text becomes the expected number. Both clocks are
 // performance.timeOrigin + performance.now() (the same machine clock in both processes).
-// Needs a build of the client (`npx vite build`). Run: node --import tsx bench/badge-latency.ts [--rounds 50]
-import { insertOrder, queryOne } from '../server/test-support.ts'
+// Needs a build of the client (`npx vite build`). Run: node --import tsx bench/badge-latency.ts [--rounds 200]
+import { insertOrder, query, queryOne } from '../server/test-support.ts'
 import { countersFor } from '../server/repositories/counters.ts'
+import { dateTimeText } from '../server/time.ts'
 import {
   launchChromium,
   ms,
@@ -20,13 +22,17 @@ import {
   skewOf,
 } from './support.ts'
 
-const ROUNDS = numberArg('--rounds', 50)
+const ROUNDS = numberArg('--rounds', 200)
+/** Below this many rounds the slowest 1 % is one or two rounds: no p99 is printed. */
+const ROUNDS_FOR_P99 = 200
 const ROUND_TIMEOUT_MS = 5_000
 const PAUSE_MS = 30
 const GOAL_MEDIAN_MS = 50
 
 interface BadgeProbe {
   expected: number
+  round: number
+  /** Time the expected number first showed, per round. */
   hits: Record<number, number>
 }
 
@@ -48,7 +54,7 @@ async function main() {
     // The observer watches the whole page, so a re-rendered menu is still seen; it reads the badge of the
     // "接单" entry at every change and notes the first time it shows the number expected next.
     await page.evaluate(() => {
-      const probe: BadgeProbe = { expected: -1, hits: {} }
+      const probe: BadgeProbe = { expected: -1, round: 0, hits: {} }
       ;(window as unknown as { badgeProbe: BadgeProbe }).badgeProbe = probe
       const read = () => {
         for (const entry of Array.from(document.querySelectorAll('.b-menu .b-menu__entry, .b-menu button'))) {
@@ -60,8 +66,8 @@ async function main() {
       }
       new MutationObserver(() => {
         const shown = read()
-        if (shown === probe.expected && probe.hits[shown] === undefined) {
-          probe.hits[shown] = performance.timeOrigin + performance.now()
+        if (shown === probe.expected && probe.hits[probe.round] === undefined) {
+          probe.hits[probe.round] = performance.timeOrigin + performance.now()
         }
       }).observe(document.body, { subtree: true, childList: true, characterData: true })
     })
@@ -87,17 +93,35 @@ async function main() {
 
     const latencies: number[] = []
     let missed = 0
+    const deliver = (id: number) =>
+      query(
+        server.db,
+        "UPDATE orders SET order_status = 'FINISHED', give_status = 'SUCCESS', completed_at = ? WHERE id = ?",
+        dateTimeText(),
+        id,
+      )
+    let waiting = 0
     for (let round = 1; round <= ROUNDS; round++) {
-      const expected = start + round
-      await page.evaluate((n) => {
-        ;(window as unknown as { badgeProbe: BadgeProbe }).badgeProbe.expected = n
-      }, expected)
+      const expected = round % 2 === 1 ? start + 1 : start
+      await page.evaluate(
+        ([n, r]) => {
+          const probe = (window as unknown as { badgeProbe: BadgeProbe }).badgeProbe
+          probe.expected = n!
+          probe.round = r!
+        },
+        [expected, round],
+      )
       const t0 = performance.timeOrigin + performance.now()
-      await insertOrder(server, { customer, deliverer: worker, giveStatus: 'RECEIPT' })
+      if (round % 2 === 1)
+        waiting = await insertOrder(server, { customer, deliverer: worker, giveStatus: 'RECEIPT' })
+      else {
+        await deliver(waiting)
+        await server.app.bus.orderChanged(waiting)
+      }
       try {
         const t1 = await page.waitForFunction(
-          (n) => (window as unknown as { badgeProbe: BadgeProbe }).badgeProbe.hits[n],
-          expected,
+          (r) => (window as unknown as { badgeProbe: BadgeProbe }).badgeProbe.hits[r],
+          round,
           { timeout: ROUND_TIMEOUT_MS, polling: 10 },
         )
         latencies.push(((await t1.jsonValue()) as number) - t0)
@@ -118,7 +142,14 @@ async function main() {
     printTable([
       ['figure', 'value', 'goal', 'result'],
       ['median', ms(median), `≤ ${GOAL_MEDIAN_MS} ms`, median <= GOAL_MEDIAN_MS ? 'met' : 'MISSED'],
-      ['p99', ms(quantile(latencies, 0.99)), '', ''],
+      [
+        'p99',
+        latencies.length >= ROUNDS_FOR_P99
+          ? ms(quantile(latencies, 0.99))
+          : `n/a (${latencies.length} < ${ROUNDS_FOR_P99} rounds)`,
+        '',
+        '',
+      ],
       ['min', ms(Math.min(...latencies)), '', ''],
       ['max', ms(Math.max(...latencies)), '', ''],
       ['rounds missed', String(missed), '', ''],

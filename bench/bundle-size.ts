@@ -1,5 +1,8 @@
 // Gzip bytes (zlib level 9 of each response body) of the JS and CSS a phone-sized Chromium loads for the
-// sign-in screen, and for the home screen reached by signing in.
+// sign-in screen, and for the home screen reached by signing in, and the bytes of the fonts they load (the
+// toolkit's icon font, woff2: compressed already, sent as it is). The style figure a goal is set against
+// is the style sheets and their fonts together: the icon font was part of the style sheet before the build
+// moved it into a file of its own.
 // Needs a build of the current sources: `npx vite build` first (or pass --build to run it here).
 // Run: node --import tsx bench/bundle-size.ts [--build] [--files]
 import { execFileSync } from 'node:child_process'
@@ -30,23 +33,31 @@ const SETTLE_LIMIT_MS = 15_000
 
 interface Asset {
   url: string
-  kind: 'script' | 'stylesheet'
+  kind: 'script' | 'stylesheet' | 'font'
   raw: number
+  /** For fonts: the bytes as sent. */
   gzip: number
 }
 
-/** Collects each script and stylesheet the page receives, once per URL. */
+const KINDS = new Set<string>(['script', 'stylesheet', 'font'])
+
+/** Collects each script, stylesheet and font the page receives, once per URL. */
 function collect(page: Page) {
   const assets = new Map<string, Promise<Asset | null>>()
   page.on('response', (response: Response) => {
-    const kind = response.request().resourceType()
-    if (kind !== 'script' && kind !== 'stylesheet') return
+    const kind = response.request().resourceType() as Asset['kind']
+    if (!KINDS.has(kind)) return
     const url = response.url()
     if (assets.has(url)) return
     assets.set(
       url,
       response.body().then(
-        (body) => ({ url, kind, raw: body.length, gzip: gzipSync(body, { level: 9 }).length }),
+        (body) => ({
+          url,
+          kind,
+          raw: body.length,
+          gzip: kind === 'font' ? body.length : gzipSync(body, { level: 9 }).length,
+        }),
         () => null,
       ),
     )
@@ -80,6 +91,8 @@ function quietTracker(page: Page) {
     console.warn(`network did not settle within ${SETTLE_LIMIT_MS} ms (${inFlight.size} requests open)`)
   }
 }
+
+const styleAndFonts = (assets: Asset[]) => sum(assets, 'stylesheet') + sum(assets, 'font')
 
 const sum = (assets: Asset[], kind: Asset['kind'], skip?: RegExp) =>
   assets
@@ -176,26 +189,32 @@ async function main() {
         ` (gzip -9 of each body; 1 KB = 1000 B; 375x812 Chromium)\n`,
     )
     const rows = [
-      ['screen', 'JS gzip', 'CSS gzip', 'goal', 'result'],
+      ['screen', 'JS gzip', 'CSS gzip', 'fonts', 'CSS + fonts', 'goal', 'result'],
       [
         'sign-in ("#/login?redirect=%2F")',
         kb(sum(signIn, 'script')),
         kb(sum(signIn, 'stylesheet')),
-        '≤ 60 KB JS, ≤ 40 KB CSS',
-        sum(signIn, 'script') <= 60 * KB && sum(signIn, 'stylesheet') <= 40 * KB ? 'met' : 'MISSED',
+        kb(sum(signIn, 'font')),
+        kb(styleAndFonts(signIn)),
+        '≤ 60 KB JS, ≤ 40 KB CSS + fonts',
+        sum(signIn, 'script') <= 60 * KB && styleAndFonts(signIn) <= 40 * KB ? 'met' : 'MISSED',
       ],
       [
         'home after sign-in, all',
         kb(sum(home, 'script')),
         kb(sum(home, 'stylesheet')),
+        kb(sum(home, 'font')),
+        kb(styleAndFonts(home)),
         '≤ 100 KB JS',
         verdict(sum(home, 'script'), 100),
       ],
-      ['home after sign-in, JS without chart', kb(sum(home, 'script', CHART)), '', '', ''],
+      ['home after sign-in, JS without chart', kb(sum(home, 'script', CHART)), '', '', '', '', ''],
       [
         'home reopened (stored session), all',
         kb(sum(reopened, 'script')),
         kb(sum(reopened, 'stylesheet')),
+        kb(sum(reopened, 'font')),
+        kb(styleAndFonts(reopened)),
         '',
         '',
       ],

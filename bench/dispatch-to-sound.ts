@@ -3,8 +3,8 @@
 // work today) on "/empSendSingle". Per round: a new unassigned order is inserted and pushed; the manager
 // taps "派单" on its row and "选择" beside the worker. t0 is read in the manager's page by a capturing
 // click listener, before the screen's own handler sends the assignment; t1 is read in the worker's page
-// when the page starts the task sound (HTMLMediaElement.prototype.play wrapped, as the browser tests
-// record sounds). Both are performance.timeOrigin + performance.now(): the same machine clock in both
+// when the task sound's audio element fires "playing" (the sound is heard from then on, not when the page
+// asks for it: the file still has to arrive and decode). Autoplay is allowed, as in an installed app. Both are performance.timeOrigin + performance.now(): the same machine clock in both
 // renderer processes (checked against Node's clock before the rounds).
 // Needs a build of the client (`npx vite build`). Run: node --import tsx bench/dispatch-to-sound.ts [--rounds 20]
 import { insertOrder, query, queryOne } from '../server/test-support.ts'
@@ -32,7 +32,7 @@ const GOAL_MEDIAN_MS = 100
 const TASK_SOUND = 'dongdongdong.mp3'
 
 interface SoundProbe {
-  /** Start times of the task sound, in the order played. */
+  /** Times the task sound started playing, in order. */
   task: number[]
 }
 
@@ -43,7 +43,7 @@ interface ClickProbe {
 async function main() {
   requireBuiltClient()
   const server = await startServer()
-  const browser = await launchChromium()
+  const browser = await launchChromium(['--autoplay-policy=no-user-gesture-required'])
   try {
     const worker = await server.idOf(WORKER)
     // The chooser offers only the workers whose latest entry of today is a sign-in.
@@ -67,8 +67,9 @@ async function main() {
       window.soundProbe = probe
       const play = HTMLMediaElement.prototype.play
       HTMLMediaElement.prototype.play = function () {
-        if (String(this.src).endsWith('${TASK_SOUND}')) probe.task.push(performance.timeOrigin + performance.now())
-        return play.call(this).catch(() => undefined)
+        if (String(this.src).endsWith('${TASK_SOUND}'))
+          this.addEventListener('playing', () => probe.task.push(performance.timeOrigin + performance.now()), { once: true })
+        return play.call(this)
       }
     })()`)
     const wPage = await workerContext.newPage()
@@ -146,7 +147,7 @@ async function main() {
       )
       .join(', ')
     console.log(
-      `\n"选择" on the dispatch board → task sound started on the worker's page (${latencies.length} rounds, ` +
+      `\n"选择" on the dispatch board → task sound playing on the worker's page (${latencies.length} rounds, ` +
         `two 375x812 headless Chromium contexts; clock check: ${clockNote})\n`,
     )
     printTable([

@@ -28,11 +28,11 @@ export function startServer(options: { fileDb?: boolean } = {}): Promise<BenchSe
 }
 
 /** The machine's Chromium (never a downloaded one), headless, with the flags known to work here. */
-export function launchChromium(): Promise<Browser> {
+export function launchChromium(extraFlags: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--headless', ...CHROMIUM_FLAGS],
+    args: ['--headless', ...CHROMIUM_FLAGS, ...extraFlags],
   })
 }
 

@@ -1,10 +1,13 @@
 // Times the worker's task-list page at 100,000 orders, over loopback HTTP and in process (the data layer
-// alone), and the accept-task write, on SQLite and on PostgreSQL.
+// alone), and the accept-task write, on SQLite and on PostgreSQL. The measured worker holds about
+// 20,000 of the orders: the first pages of each tab, and the last page of the finished tab (a worker
+// scrolling to the very end).
 // Run: node --import tsx bench/task-page.ts [--engines sqlite,postgres]   (p50/p99 per tab, then exits;
 // with DATABASE_URL set both engines run, one after the other)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Writable } from 'node:stream'
 import type { AddressInfo } from 'node:net'
 import { Worker } from 'node:worker_threads'
 import { buildApp } from '../server/app.ts'
@@ -20,7 +23,7 @@ import { pageWindow } from '../server/orders/paging.ts'
 import { presentOrders } from '../server/orders/present.ts'
 import { listTasks, type TaskFilter } from '../server/repositories/tasks.ts'
 import { readSettings, type Settings } from '../server/settings.ts'
-import { databaseUrlNamed } from '../server/test-support.ts'
+import { databaseUrlNamed, seededRandom } from '../server/test-support.ts'
 import { textArg } from './support.ts'
 import { dateTimeText } from '../server/time.ts'
 
@@ -33,20 +36,8 @@ const WORKERS_PER_STATION = 5
 /** Share of all orders delivered by the measured worker: a busy worker after a year of work. */
 const MEASURED_SHARE = 0.2
 
-/** Small deterministic generator, so that every run builds the same database. */
-function random(seed: number) {
-  let s = seed >>> 0
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0
-    let t = s
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-
 async function build(db: Db): Promise<number> {
-  const rnd = random(42)
+  const rnd = seededRandom(42)
   const now = Date.now()
   const at = (msBack: number) => dateTimeText(new Date(now - msBack))
   const DAY = 86_400_000
@@ -256,7 +247,16 @@ async function runEngine(engine: Engine) {
   if (engine === 'postgres') await sql`ANALYZE`.execute(db)
   console.log(`\n${engine}: built ${ORDERS} orders in ${((performance.now() - started) / 1000).toFixed(1)} s`)
   const token = await issueToken(db, workerId, 1)
-  const app = await buildApp({ settings, db })
+  // The server logs as in production: at the default level, into a discarding stream, so that the
+  // logger's work per request is in the figures.
+  let logged = 0
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logged += chunk.length
+      done()
+    },
+  })
+  const app = await buildApp({ settings, db, logger: true, logStream })
   // The server's own share of each answer (routing, access check, queries, serialising).
   const serverTimes: number[] = []
   app.addHook('onResponse', async (_request, reply) => {
@@ -299,6 +299,25 @@ async function runEngine(engine: Engine) {
         { order_status: 'CONFIRMED', give_status: 'RECEIPT' },
       ],
     ]
+    const { n: finishedTotal } = await db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('deliverer_id', '=', workerId)
+      .where('order_status', '=', 'FINISHED')
+      .where('give_status', '=', 'SUCCESS')
+      .executeTakeFirstOrThrow()
+    const lastPage = Math.ceil(finishedTotal / 10)
+    tabs.push([
+      'finished, last page',
+      tasks,
+      200,
+      { ...finished, year: '', month: '', day: '', page: String(lastPage) },
+      null,
+    ])
+    console.log(
+      `server log level "${settings.logLevel}" (as in production); measured worker: ${finishedTotal} finished tasks, ` +
+        `last page ${lastPage} (10 a page)`,
+    )
     for (const [name, url, status, query, filter] of tabs) {
       serverTimes.length = 0
       const { times, total } = await measure(url, status, token, query)
@@ -312,6 +331,7 @@ async function runEngine(engine: Engine) {
     const station = (
       await db.selectFrom('users').select('station_id').where('id', '=', workerId).executeTakeFirstOrThrow()
     ).station_id!
+    console.log(`log written during the run: ${logged} bytes`)
     console.log(
       `${'accept a task'.padEnd(20)} ${' '.repeat(25)}   HTTP ${figures(await acceptTimes(db, origin, token, workerId, station))}`,
     )

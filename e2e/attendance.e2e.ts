@@ -15,7 +15,7 @@ import { queryOne } from '../server/test-support.ts'
 
 const ATTENDANCE_SOUND = 'static/bo.mp3'
 /** Grey of the button that marks the current state. */
-const GREY = 'rgb(200, 201, 204)'
+const GREY = 'rgb(95, 99, 104)'
 
 const leaveButton = (page: Page) => page.locator('.attendance__button', { hasText: '请假' })
 const signButton = (page: Page) => page.locator('.attendance__button', { hasText: '签到' })

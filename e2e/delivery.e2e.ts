@@ -20,7 +20,7 @@ const ATTENDANCE_SOUND = 'static/bo.mp3'
 const MAP_BASE = 'https://map.example.com'
 const PHONE = { viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' }
 /** Grey of the button that marks the current attendance state. */
-const GREY = 'rgb(200, 201, 204)'
+const GREY = 'rgb(95, 99, 104)'
 
 async function phone(browser: Browser) {
   const context = await browser.newContext(PHONE)

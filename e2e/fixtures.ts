@@ -2,7 +2,7 @@
 // a temporary storage folder, listening on 127.0.0.1 at a free port.
 import { test as base, expect, type Page } from '@playwright/test'
 import { resolve } from 'node:path'
-import { startTestServer, type TestServer } from '../server/test-support.ts'
+import { startTestServer, type TestServer, query } from '../server/test-support.ts'
 
 export type { TestServer }
 
@@ -41,6 +41,24 @@ export async function recordSounds(page: Page): Promise<void> {
 export const playedSounds = (page: Page) =>
   page.evaluate(() => (window as unknown as { playedSounds: string[] }).playedSounds.slice())
 
+/**
+ * Notes every text that an element matching `selector` shows, however briefly: an observer in the page
+ * sees every change, where a check could come too late for a short-lived toast or dialog.
+ */
+export async function recordTexts(page: Page, selector: string): Promise<void> {
+  await page.addInitScript((watched) => {
+    const seen: string[] = []
+    ;(window as unknown as { shownTexts: string[] }).shownTexts = seen
+    new MutationObserver(() => {
+      const text = document.querySelector(watched)?.textContent
+      if (text && seen[seen.length - 1] !== text) seen.push(text)
+    }).observe(document, { childList: true, subtree: true, characterData: true })
+  }, selector)
+}
+
+export const recordedTexts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { shownTexts: string[] }).shownTexts.slice())
+
 /** Types into the sign-in screen that is shown and taps "登录". */
 export async function submitSignIn(page: Page, phone = WORKER, password = PASSWORD) {
   await page.getByPlaceholder('请输入手机号').fill(phone)
@@ -54,4 +72,9 @@ export async function signIn(page: Page, server: TestServer, phone = WORKER, pas
   await expect(page).toHaveURL(/#\/login\?redirect=/)
   await submitSignIn(page, phone, password)
   await expect(page).toHaveURL(/#\/$/)
+}
+
+/** The notice the home screen shows is the newest row of the PLATFORM group; tests rewrite its body. */
+export async function setNotice(server: TestServer, value: string) {
+  await query(server.db, "UPDATE config SET value = ? WHERE grp = 'PLATFORM'", value)
 }

@@ -1,12 +1,7 @@
 import type { Page } from '@playwright/test'
 import { DEMO_AREA, DEMO_AREA_MANAGER } from '../server/seed.ts'
-import { expect, signIn, test, type TestServer } from './fixtures.ts'
+import { expect, setNotice, signIn, test } from './fixtures.ts'
 import { query } from '../server/test-support.ts'
-
-/** The notice the home screen shows is the newest row of the PLATFORM group; tests rewrite its body. */
-async function setNotice(server: TestServer, value: string) {
-  await query(server.db, "UPDATE config SET value = ? WHERE grp = 'PLATFORM'", value)
-}
 
 const regionHeight = (page: Page) =>
   page.locator('.notice__region').evaluate((el) => el.getBoundingClientRect().height)

@@ -1,7 +1,16 @@
 import type { Page } from '@playwright/test'
 import { pngBytes } from '../server/picture-fixtures.ts'
 import { insertOrder, query, queryOne } from '../server/test-support.ts'
-import { WORKER, expect, signIn, submitSignIn, test, type TestServer } from './fixtures.ts'
+import {
+  WORKER,
+  expect,
+  recordedTexts,
+  recordTexts,
+  signIn,
+  submitSignIn,
+  test,
+  type TestServer,
+} from './fixtures.ts'
 
 /** Signs in and opens the personal centre from the bottom menu, once its refresh has arrived. */
 async function openCentre(page: Page, server: TestServer) {
@@ -157,20 +166,47 @@ test.describe('profile', () => {
   })
 })
 
-test('"退出当前帐号" clears the session and shows sign-in with the way back to home', async ({
+test('"退出当前帐号" clears the session, revokes the token and shows sign-in with the way back to home', async ({
   page,
   server,
 }) => {
   await openCentre(page, server)
+  const oldToken = await page.evaluate(() => localStorage.getItem('adminToken'))
   await page.getByRole('button', { name: '设置' }).click()
   await expect(page.getByText('基础设置')).toBeVisible()
+  const told = page.waitForResponse((res) => res.url().endsWith('/api/logout'))
   await page.getByRole('button', { name: '退出当前帐号' }).click()
   await expect(page).toHaveURL(/#\/login\?redirect=%2F$/)
   await expect(page.getByPlaceholder('请输入手机号')).toBeVisible()
   expect(
     await page.evaluate(() => [localStorage.getItem('admin'), localStorage.getItem('adminToken')]),
   ).toEqual([null, null])
+  expect((await told).status()).toBe(200)
+  const withOldToken = await page.request.get(`${server.url}api/user/info`, {
+    headers: { authorization: `Bearer ${oldToken}` },
+  })
+  expect(withOldToken.status()).toBe(401)
   // Signing in again leads to the home screen.
   await submitSignIn(page)
   await expect(page).toHaveURL(/#\/$/)
+})
+
+test('a sign-out the server refuses still signs out, with no toast and no other route', async ({
+  page,
+  server,
+}) => {
+  await recordTexts(page, '.van-toast')
+  await page.route('**/api/logout', (route) =>
+    route.fulfill({ status: 401, contentType: 'application/json', body: '{"message":"请先登录"}' }),
+  )
+  await openCentre(page, server)
+  await page.getByRole('button', { name: '设置' }).click()
+  const told = page.waitForResponse((res) => res.url().endsWith('/api/logout'))
+  await page.getByRole('button', { name: '退出当前帐号' }).click()
+  expect((await told).status()).toBe(401)
+  await expect(page).toHaveURL(/#\/login\?redirect=%2F$/)
+  // Signing in again takes a round trip of its own: any reaction to the refusal has come by then.
+  await submitSignIn(page)
+  await expect(page).toHaveURL(/#\/$/)
+  expect(await recordedTexts(page)).not.toContain('请先登录')
 })

@@ -90,22 +90,24 @@ test.describe('counters stream', () => {
 })
 
 test.describe('delivery of the built client', () => {
-  test('a returning worker fetches the home screen with the start-up code; the sign-in screen does not', async ({
+  test('the landing screen comes with the start-up code: sign-in without a session, home for a returning worker', async ({
     page,
     server,
   }) => {
     const homeChunk = (href: string | null) => /assets\/Home-[\w-]+\.js$/.test(href ?? '')
+    const signInChunk = (href: string | null) => /assets\/Login-[\w-]+\.js$/.test(href ?? '')
+    const preloaded = () =>
+      page
+        .locator('link[rel="modulepreload"]')
+        .evaluateAll((links) => links.map((l) => l.getAttribute('href')))
     await page.goto(`${server.url}#/login?redirect=%2F`)
-    const before = await page
-      .locator('link[rel="modulepreload"]')
-      .evaluateAll((links) => links.map((l) => l.getAttribute('href')))
+    const before = await preloaded()
+    expect(before.some(signInChunk)).toBe(true)
     expect(before.some(homeChunk)).toBe(false)
     await signIn(page, server)
     await page.reload()
-    const after = await page
-      .locator('link[rel="modulepreload"]')
-      .evaluateAll((links) => links.map((l) => l.getAttribute('href')))
-    expect(after.some(homeChunk)).toBe(true)
+    // Added by a script of its own once it has arrived.
+    await expect.poll(async () => (await preloaded()).some(homeChunk)).toBe(true)
   })
 
   test('assets are sent compressed, and the page itself is always fetched again', async ({

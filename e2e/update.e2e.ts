@@ -1,7 +1,7 @@
 import type { Page, Request } from '@playwright/test'
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { expect, signIn, test, type TestServer } from './fixtures.ts'
+import { expect, recordedTexts, recordTexts, signIn, test, type TestServer } from './fixtures.ts'
 import { query } from '../server/test-support.ts'
 
 const ANDROID_UA =
@@ -31,24 +31,6 @@ async function offerVersion(
   return bytes
 }
 
-/**
- * Notes every text the native waiting dialog shows. The download of a small file ends quickly, so
- * the dialog may be gone before a check could see it; an observer in the page sees every change.
- */
-async function recordWaitingTexts(page: Page) {
-  await page.addInitScript(() => {
-    const seen: string[] = []
-    ;(window as unknown as { waitingTexts: string[] }).waitingTexts = seen
-    new MutationObserver(() => {
-      const text = document.querySelector('.native-waiting')?.textContent
-      if (text && seen[seen.length - 1] !== text) seen.push(text)
-    }).observe(document, { childList: true, subtree: true, characterData: true })
-  })
-}
-
-const waitingTexts = (page: Page) =>
-  page.evaluate(() => (window as unknown as { waitingTexts: string[] }).waitingTexts.slice())
-
 /** Signs in, lets home's own version check finish, then opens About and waits for its answer. */
 async function openAbout(page: Page, server: TestServer) {
   const home = page.waitForResponse((r) => r.url().includes('/api/getVersion'))
@@ -73,7 +55,7 @@ test.describe('on Android', () => {
     server,
   }) => {
     const bytes = await offerVersion(server, '9.9', 1, 'app/delivery-9.9.apk')
-    await recordWaitingTexts(page)
+    await recordTexts(page, '.native-waiting')
     const asked = page.waitForRequest((r) => r.url().includes('/api/getVersion'))
     const fetched = page.waitForRequest((r) => r.url().includes('delivery-9.9.apk'))
     const handedOver = page.waitForEvent('download')
@@ -86,7 +68,7 @@ test.describe('on Android', () => {
     expect(download.suggestedFilename()).toBe('delivery-9.9.apk')
     expect(readFileSync(await download.path())).toEqual(bytes)
 
-    const texts = await waitingTexts(page)
+    const texts = await recordedTexts(page)
     expect(texts[0]).toBe(WAITING)
     // Progress beside the text while the package arrives.
     expect(texts).toContain(`${WAITING} 100%`)
@@ -124,7 +106,7 @@ test.describe('on Android', () => {
 
   test('a download that fails says "下载失败" and closes the waiting dialog', async ({ page, server }) => {
     rmSync(join(server.settings.storageDir, SEEDED_PACKAGE))
-    await recordWaitingTexts(page)
+    await recordTexts(page, '.native-waiting')
     await openAbout(page, server)
     const downloads: string[] = []
     page.on('download', (d) => downloads.push(d.suggestedFilename()))
@@ -133,7 +115,7 @@ test.describe('on Android', () => {
     expect((await fetched).status()).toBe(404)
     await expect(page.locator('.van-toast')).toContainText('下载失败')
     await expect(page.getByRole('status')).toHaveCount(0)
-    expect(await waitingTexts(page)).toEqual([WAITING])
+    expect(await recordedTexts(page)).toEqual([WAITING])
     expect(downloads).toEqual([])
   })
 

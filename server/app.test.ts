@@ -1,11 +1,13 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Type } from '@sinclair/typebox'
 import { buildApp, collapseSlashes } from './app.ts'
 import { readSettings } from './settings.ts'
-import { makeTestApp, openTestDatabase, type TestApp } from './test-support.ts'
+import { makeTestApp, openTestDatabase, startTestServer, type TestApp } from './test-support.ts'
 
 let t: TestApp
 beforeEach(async () => {
@@ -134,7 +136,7 @@ describe('stored files', () => {
     expect(res.json<{ message: string }>().message).toBeTruthy()
   })
 
-  it('keeps the query untouched when it tidies the path', () => {
+  it('keeps the query untouched when it tidies the path', async () => {
     expect(collapseSlashes('//storage//a.png?next=//x')).toBe('/storage/a.png?next=//x')
     expect(collapseSlashes('/api/user/info')).toBe('/api/user/info')
   })
@@ -164,5 +166,52 @@ describe('built client', () => {
     expect((await app.inject({ url: '/api/nope' })).json()).toEqual({ message: '请求地址不存在' })
     expect((await app.inject({ url: '/missing.html' })).statusCode).toBe(404)
     await app.close()
+  })
+})
+
+describe('request time-out', () => {
+  it('cuts a request whose body never completes', async () => {
+    const server = await startTestServer({ requestTimeoutMs: 300 })
+    try {
+      const socket = connect(server.port, '127.0.0.1')
+      const answer = new Promise<string>((resolve) => {
+        let text = ''
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString()))
+        socket.on('close', () => resolve(text))
+      })
+      // Half of a declared body, then nothing.
+      socket.write(
+        'POST /api/auth HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"option":',
+      )
+      expect(await answer).toMatch(/^HTTP\/1\.1 408 /)
+    } finally {
+      await server.close()
+    }
+  }, 30_000)
+})
+
+describe('request log', () => {
+  it.each([
+    ['info', false],
+    ['debug', true],
+  ] as const)('at level %s has lines about each request: %s', async (logLevel, logged) => {
+    const written: string[] = []
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        written.push(...chunk.toString().split('\n').filter(Boolean))
+        done()
+      },
+    })
+    const app = await buildApp({ settings: { ...t.settings, logLevel }, db: t.db, logger: true, logStream })
+    await app.inject({ url: '/api/no/such/thing' })
+    await app.close()
+    const requestLines = written
+      .map((line) => JSON.parse(line) as { level: number; msg: string; res?: { statusCode: number } })
+      .filter((line) => line.level <= 30)
+    if (!logged) expect(requestLines).toEqual([])
+    else {
+      expect(requestLines.map((line) => line.level)).toEqual([20, 20])
+      expect(requestLines.at(-1)).toMatchObject({ msg: 'request completed', res: { statusCode: 404 } })
+    }
   })
 })

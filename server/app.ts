@@ -9,7 +9,15 @@ import './context.ts'
 import { NotifyFeed } from './counters-feed.ts'
 import { openDatabase, type Db } from './db/open.ts'
 import { postgresUrlOf } from './db/postgres.ts'
+import { RequestsAtDebug } from './plugins/request-log.ts'
 import { handleError, registerErrorHandling } from './plugins/error-handler.ts'
+import { registerFiniteNumbers } from './plugins/finite-numbers.ts'
+import {
+  pagePolicyHeader,
+  registerSecurityHeaders,
+  setCommonHeaders,
+  STORAGE_POLICY,
+} from './plugins/headers.ts'
 import timeoutSweep from './plugins/timeout-sweep.ts'
 import attendanceRoutes from './routes/attendance.ts'
 import accountRoutes from './routes/accounts.ts'
@@ -56,7 +64,9 @@ export interface AppOptions {
    * within this process on SQLite.
    */
   feed?: ChangeFeed
+  /** Log at settings.logLevel, to standard output unless `logStream` is given. */
   logger?: boolean
+  logStream?: NodeJS.WritableStream
 }
 
 /** "//storage//x?a=//b" → "/storage/x?a=//b": repeated slashes of the path only, never of the query. */
@@ -73,21 +83,39 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ownsDb = !options.db
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger
+      ? { level: settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) }
+      : false,
+    logController: new RequestsAtDebug(),
     // The client fetches some stored files as "http://host//storage/x". The router alone would
     // match such paths, but the static file plugin reads the raw URL, so the URL itself is tidied.
     routerOptions: { ignoreDuplicateSlashes: true },
     rewriteUrl: (request) => collapseSlashes(request.url ?? '/'),
     // Stopping must not wait for phones that keep a connection open.
     forceCloseConnections: true,
+    // A body that never completes must not hold its connection for ever. The limit covers receiving
+    // the request only, so open counters streams (whose request is complete) live on.
+    requestTimeout: settings.requestTimeoutMs,
+    // Node looks for late requests every `connectionsCheckingInterval` (30 s by default, too coarse
+    // for short limits), and applies the request limit only when the headers' own limit is not longer.
+    http: {
+      connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs),
+      headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
+    },
     // A path that cannot be decoded or a path parameter over the router's length limit is refused
     // before any route runs; without this Fastify answers it in its own shape, naming its error code.
-    frameworkErrors: (error, request, reply) => void handleError(error, request, reply),
+    frameworkErrors: (error, request, reply) => {
+      setCommonHeaders(request, reply)
+      void handleError(error, request, reply)
+    },
     ajv: {
       // verbose: failed keywords carry their schema, whose `title` names the field in messages.
       customOptions: { verbose: true },
     },
   })
+
+  // First, so that every answer carries them, failures included.
+  registerSecurityHeaders(app)
 
   // External plugins.
   await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1 } })
@@ -98,12 +126,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     index: false,
     list: false,
     dotfiles: 'ignore',
-    // Stored files come from phones: never let a browser guess a more dangerous type.
+    // Stored files come from phones: one opened directly (an SVG) must not run script on our origin.
     setHeaders: (reply) => {
-      reply.header('X-Content-Type-Options', 'nosniff')
+      reply.header('Content-Security-Policy', STORAGE_POLICY)
     },
   })
   if (existsSync(join(settings.clientDir, 'index.html'))) {
+    const pagePolicy = pagePolicyHeader(settings.clientDir)
     await app.register(fastifyStatic, {
       root: settings.clientDir,
       prefix: '/',
@@ -119,6 +148,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         // fetched again after every deployment.
         const immutable = path.split(/[\\/]/).includes('assets') && posix.basename(path) !== 'index.html'
         reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+        // `path` is the file sent: with pre-compression, "index.html.br".
+        if (/\.html(\.br|\.gz)?$/.test(path)) reply.header('Content-Security-Policy', pagePolicy)
       },
     })
   }
@@ -133,6 +164,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('bus', bus)
   registerAccess(app)
   registerErrorHandling(app)
+  registerFiniteNumbers(app)
   app.addHook('onReady', () => bus.start())
   app.addHook('onClose', async () => {
     await bus.stop()

@@ -3,6 +3,7 @@ import { Value } from '@sinclair/typebox/value'
 import { AuthAnswer, Admin } from '../contract/records.ts'
 import { hashPassword, verifyPassword } from './auth.ts'
 import { issueToken, tokenHash } from './repositories/sessions.ts'
+import { ATTACKED_ACCOUNT_DELAY_MS, MAX_ADDRESS_FAILURES, MAX_FAILURES } from './routes/auth.ts'
 import { makeTestApp, type TestApp, query, queryOne } from './test-support.ts'
 
 let t: TestApp
@@ -103,38 +104,109 @@ describe('POST /api/auth', () => {
     expect(res.statusCode).toBe(422)
     expect(res.json()).toEqual({ message, errors: { [field]: [message] } })
   })
+})
 
-  it('slows down guessing: after five failures the account waits 15 minutes, a success resets', async () => {
-    for (let i = 0; i < 5; i++) expect((await signIn(WORKER, `guess${i}`)).statusCode).toBe(400)
-    const locked = await signIn(WORKER, t.settings.demoPassword)
-    expect(locked.statusCode).toBe(429)
-    expect(locked.json()).toEqual({ message: '尝试次数过多，请15分钟后再试' })
-    // Other accounts are not affected.
-    expect((await signIn('13800000002', t.settings.demoPassword)).statusCode).toBe(200)
-
-    // The window passes.
-    await query(t.db, 'UPDATE sign_in_failures SET last_at = last_at - 15 * 60000')
-    expect((await signIn(WORKER, t.settings.demoPassword)).statusCode).toBe(200)
-    expect(
-      await queryOne(t.db, 'SELECT count(*) AS n FROM sign_in_failures WHERE account = ?', WORKER),
-    ).toEqual({
-      n: 0,
+describe('sign-in throttling', () => {
+  const ATTACKER = '203.0.113.7'
+  const OWNER = '198.51.100.20'
+  const from = (remoteAddress: string, account: string, password: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/auth',
+      remoteAddress,
+      payload: { option: 'pass', account, password, port: 'admin' },
     })
+  const guess = async (address: string, account: string, times = MAX_FAILURES) => {
+    for (let i = 0; i < times; i++) expect((await from(address, account, `guess${i}`)).statusCode).toBe(400)
+  }
+  const timed = async <T>(run: () => Promise<T>) => {
+    const started = Date.now()
+    const result = await run()
+    return { result, ms: Date.now() - started }
+  }
+
+  it('refuses the guessing address, while the owner still signs in from a clean one, slowed down', async () => {
+    await guess(ATTACKER, WORKER)
+    const refused = await from(ATTACKER, WORKER, t.settings.demoPassword)
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json()).toEqual({ message: '尝试次数过多，请15分钟后再试' })
+
+    const owner = await timed(() => from(OWNER, WORKER, t.settings.demoPassword))
+    expect(owner.result.statusCode).toBe(200)
+    expect(owner.ms).toBeGreaterThanOrEqual(ATTACKED_ACCOUNT_DELAY_MS - 5)
+    // The owner's success clears the account's count, so the next sign-in is not slowed any more.
+    expect(
+      await queryOne(
+        t.db,
+        "SELECT count(*) AS n FROM sign_in_failures WHERE account = ? AND address = ''",
+        WORKER,
+      ),
+    ).toEqual({ n: 0 })
+    // The guessing address stays refused for that account, but not for others.
+    expect((await from(ATTACKER, WORKER, t.settings.demoPassword)).statusCode).toBe(429)
+    expect((await from(ATTACKER, '13800000002', t.settings.demoPassword)).statusCode).toBe(200)
+  }, 30_000)
+
+  it('refuses an address that sprays guesses over many accounts, for every account', async () => {
+    for (let i = 0; i < MAX_ADDRESS_FAILURES; i++) {
+      expect((await from(ATTACKER, `1380000${String(1000 + i)}`, 'guess')).statusCode).toBe(400)
+    }
+    expect((await from(ATTACKER, '13800009999', 'guess')).statusCode).toBe(429)
+    expect((await from(ATTACKER, WORKER, t.settings.demoPassword)).statusCode).toBe(429)
+    expect((await from(OWNER, WORKER, t.settings.demoPassword)).statusCode).toBe(200)
+  })
+
+  it('treats an unknown account like a known one with a wrong password, in answer and in delay', async () => {
+    const UNKNOWN = '13811112222'
+    for (const account of [WORKER, UNKNOWN]) {
+      await guess(ATTACKER, account)
+      expect((await from(ATTACKER, account, 'x')).json()).toEqual({ message: '尝试次数过多，请15分钟后再试' })
+      const clean = await timed(() => from(OWNER, account, 'wrong'))
+      expect(clean.result.statusCode).toBe(400)
+      expect(clean.result.json()).toEqual({ message: '手机号或密码错误' })
+      expect(clean.ms).toBeGreaterThanOrEqual(ATTACKED_ACCOUNT_DELAY_MS - 5)
+    }
+  }, 30_000)
+
+  it('lets the guessing address try again once the window has passed', async () => {
+    await guess(ATTACKER, WORKER)
+    expect((await from(ATTACKER, WORKER, t.settings.demoPassword)).statusCode).toBe(429)
+    await query(t.db, 'UPDATE sign_in_failures SET last_at = last_at - 15 * 60000')
+    expect((await from(ATTACKER, WORKER, t.settings.demoPassword)).statusCode).toBe(200)
+    expect(
+      await queryOne(
+        t.db,
+        "SELECT count(*) AS n FROM sign_in_failures WHERE account = ? AND address <> ''",
+        WORKER,
+      ),
+    ).toEqual({ n: 0 })
   })
 
   it('counts tries sent all at once before any of them is checked', async () => {
-    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => signIn(WORKER, `guess${i}`)))
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => from(ATTACKER, WORKER, `guess${i}`)),
+    )
     const statuses = answers.map((res) => res.statusCode).sort()
     expect(statuses).toEqual([400, 400, 400, 400, 400, 429, 429, 429])
-  })
-
-  it('counts failures for unknown accounts too, so a 429 tells nothing about existence', async () => {
-    for (let i = 0; i < 5; i++) await signIn('13811112222', 'x')
-    expect((await signIn('13811112222', 'x')).statusCode).toBe(429)
   })
 })
 
 describe('tokens', () => {
+  it("stops a token on sign-out, leaving the same person's other sessions alone", async () => {
+    const token = await t.tokenFor(WORKER)
+    const otherPhone = await t.tokenFor(WORKER)
+    const as = (bearer: string) => ({ authorization: `Bearer ${bearer}` })
+    const out = await t.app.inject({ method: 'POST', url: '/api/logout', headers: as(token) })
+    expect(out.statusCode).toBe(200)
+    expect(out.json()).toEqual({})
+    for (const request of [{ url: '/api/user/info' }, { method: 'POST' as const, url: '/api/logout' }]) {
+      const res = await t.app.inject({ ...request, headers: as(token) })
+      expect(res.statusCode).toBe(401)
+      expect(res.json()).toEqual({ message: '请先登录' })
+    }
+    expect((await t.app.inject({ url: '/api/user/info', headers: as(otherPhone) })).statusCode).toBe(200)
+  })
+
   it('tells an expired token apart with the exact text the client acts on, and forgets it', async () => {
     const token = await issueToken(t.db, await t.idOf(WORKER), 1, Date.now() - 2 * 3_600_000)
     const res = await t.app.inject({ url: '/api/user/info', headers: { authorization: `Bearer ${token}` } })

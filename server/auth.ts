@@ -54,14 +54,19 @@ export async function verifyPassword(password: string, stored: string | null | u
 
 const BEARER = /^Bearer\s+([A-Za-z0-9_-]{16,128})\s*$/i
 
+/** Hash of the bearer token the request carries, or null when it carries none. */
+export function presentedTokenHash(request: FastifyRequest): string | null {
+  const match = BEARER.exec(request.headers.authorization ?? '')
+  return match ? tokenHash(match[1]!) : null
+}
+
 /** Decorates `authenticate` and `requireStationManager` (see context.ts). */
 export function registerAccess(app: FastifyInstance) {
   app.decorateRequest('user', null as unknown as FastifyRequest['user'])
 
   async function authenticate(request: FastifyRequest) {
-    const match = BEARER.exec(request.headers.authorization ?? '')
-    if (!match) throw new HttpError(401, SIGN_IN_FIRST)
-    const hash = tokenHash(match[1]!)
+    const hash = presentedTokenHash(request)
+    if (!hash) throw new HttpError(401, SIGN_IN_FIRST)
     const row = await tokenOwner(app.db, hash)
     if (!row) throw new HttpError(401, SIGN_IN_FIRST)
     if (row.expires_at <= Date.now()) {

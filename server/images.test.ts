@@ -10,7 +10,7 @@ describe('detectImage', () => {
     ['jpg', jpegBytes()],
     ['gif', gifBytes()],
     ['webp', webpBytes()],
-  ])('knows a %s by its bytes', (kind, bytes) => {
+  ])('knows a %s by its bytes', async (kind, bytes) => {
     expect(detectImage(bytes)).toBe(kind)
   })
 
@@ -23,7 +23,7 @@ describe('detectImage', () => {
     ['GIF signature alone', text('GIF89a')],
     ['RIFF that is not WebP', text('RIFF\0\0\0\0WAVEfmt ')],
     ['JPEG marker cut short', new Uint8Array([0xff, 0xd8, 0xff])],
-  ])('refuses %s', (_, bytes) => {
+  ])('refuses %s', async (_, bytes) => {
     expect(detectImage(bytes)).toBeNull()
   })
 })

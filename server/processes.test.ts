@@ -116,7 +116,7 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL', () => {
   })
 })
 
-describe.skipIf(!onPostgres)('the counters feed on PostgreSQL', () => {
+describe.skipIf(!onPostgres)('the counters feed on PostgreSQL', async () => {
   it('after losing its listening connection, reconnects and gives every held stream a fresh record', async () => {
     const db = await openTestDatabase()
     const url = postgresUrlOf(db)!

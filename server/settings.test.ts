@@ -2,8 +2,14 @@ import { describe, expect, it } from 'vitest'
 import { readSettings } from './settings.ts'
 
 describe('settings', () => {
-  it('takes defaults and numbers from the environment', () => {
-    expect(readSettings({})).toMatchObject({ port: 8080, heartbeatMs: 15000, demoPassword: 'demo1234' })
+  it('takes defaults and numbers from the environment', async () => {
+    expect(readSettings({})).toMatchObject({
+      port: 8080,
+      heartbeatMs: 15000,
+      demoPassword: 'demo1234',
+      logLevel: 'info',
+    })
+    expect(readSettings({ LOG_LEVEL: ' Debug ' }).logLevel).toBe('debug')
     expect(readSettings({ PORT: '9000', HEARTBEAT_MS: '500' })).toMatchObject({
       port: 9000,
       heartbeatMs: 500,
@@ -15,7 +21,8 @@ describe('settings', () => {
     ['HEARTBEAT_MS', '0'],
     ['TOKEN_TTL_HOURS', 'NaN'],
     ['PORT', '-1'],
-  ])('refuses %s=%s with a message naming it', (name, value) => {
+    ['LOG_LEVEL', 'verbose'],
+  ])('refuses %s=%s with a message naming it', async (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name)
   })
 })

@@ -22,6 +22,23 @@ export interface Settings {
   uploadLimitBytes: number
   /** Milliseconds between two comment lines on an idle counters stream. */
   heartbeatMs: number
+  /**
+   * Milliseconds a request may take to arrive in full (headers and body). Long enough for a picture
+   * upload over a slow phone link; answers such as the counters stream are not affected.
+   */
+  requestTimeoutMs: number
+  /** Lowest level the server logs; each request is one line at "debug". */
+  logLevel: LogLevel
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
+function logLevelSetting(text: string | undefined): LogLevel {
+  if (text === undefined || text.trim() === '') return 'info'
+  const level = LOG_LEVELS.find((l) => l === text.trim().toLowerCase())
+  if (!level) throw new Error(`setting LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${text}"`)
+  return level
 }
 
 const list = (text: string) =>
@@ -57,6 +74,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     deliveryLimitMinutes: numberSetting(env, 'DELIVERY_LIMIT_MINUTES', 120, 1),
     uploadLimitBytes: numberSetting(env, 'UPLOAD_LIMIT_BYTES', 5 * 1024 * 1024, 1),
     heartbeatMs: numberSetting(env, 'HEARTBEAT_MS', 15000, 100),
+    requestTimeoutMs: numberSetting(env, 'REQUEST_TIMEOUT_MS', 120_000, 100),
+    logLevel: logLevelSetting(env.LOG_LEVEL),
   }
 }
 

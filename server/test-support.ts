@@ -124,6 +124,18 @@ export async function makeTestApp(
   }
 }
 
+/** Small deterministic generator of numbers in [0, 1), so that a run can be repeated exactly. */
+export function seededRandom(seed: number): () => number {
+  let s = seed >>> 0
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0
+    let t = s
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
 export interface TestServer extends TestApp {
   /** "http://127.0.0.1:PORT/" */
   url: string

@@ -225,6 +225,19 @@ export const migrations: string[] = [
       station_id, goods_total, order_amount_cents ON orders
     FOR EACH ROW EXECUTE FUNCTION orders_finished_days();
   `,
+  // Failed sign-ins counted three ways: per account and client address (both set), per account from
+  // anywhere (address ''), and per address over all accounts (account '').
+  `
+  DROP TABLE sign_in_failures;
+  CREATE TABLE sign_in_failures (
+    account text NOT NULL,
+    address text NOT NULL,
+    failures integer NOT NULL,
+    last_at bigint NOT NULL,
+    PRIMARY KEY (account, address)
+  );
+  CREATE INDEX sign_in_failures_age ON sign_in_failures(last_at);
+  `,
   // Accounts, bound customers and complaints: a customer's kind (ordinary or key customer), an order's
   // kind (an ordinary order or a water-ticket purchase), the balance ledger that recharges are written
   // to, complaint categories (rows of the shared categories table) and complaints with their one reply.

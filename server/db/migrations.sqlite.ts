@@ -239,6 +239,19 @@ export const migrations: string[] = [
   `
   CREATE INDEX approvals_decided ON approvals(sender_id) WHERE scene = 'withdraw' AND status IN (1, 2);
   `,
+  // Failed sign-ins counted three ways: per account and client address (both set), per account from
+  // anywhere (address ''), and per address over all accounts (account '').
+  `
+  DROP TABLE sign_in_failures;
+  CREATE TABLE sign_in_failures (
+    account TEXT NOT NULL,
+    address TEXT NOT NULL,
+    failures INTEGER NOT NULL,
+    last_at INTEGER NOT NULL,
+    PRIMARY KEY (account, address)
+  ) WITHOUT ROWID;
+  CREATE INDEX sign_in_failures_age ON sign_in_failures(last_at);
+  `,
   // Accounts, bound customers and complaints: a customer's kind (ordinary or key customer), an order's
   // kind (an ordinary order or a water-ticket purchase), the balance ledger that recharges are written
   // to, complaint categories (rows of the shared categories table) and complaints with their one reply.

@@ -46,8 +46,10 @@ export interface TokensTable {
   expires_at: number
 }
 
+/** Failed sign-ins per account and client address; '' in either stands for all of them. */
 export interface SignInFailuresTable {
   account: string
+  address: string
   failures: number
   last_at: number
 }

@@ -32,13 +32,13 @@ describe('dateRange', () => {
       { year: '2024', month: '04', day: '31' },
       { from: '2024-04-31', to: '2024-04-31' },
     ],
-  ])('%j → %j', (parts, range) => expect(dateRange(parts)).toEqual(range))
+  ])('%j → %j', async (parts, range) => expect(dateRange(parts)).toEqual(range))
 
   it.each([
     [{ month: '02' }, 'year'],
     [{ day: '02' }, 'year'],
     [{ year: '2024', day: '02' }, 'month'],
-  ])('refuses %j on %s', (parts, field) => {
+  ])('refuses %j on %s', async (parts, field) => {
     try {
       dateRange(parts)
       expect.unreachable()

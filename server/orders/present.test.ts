@@ -16,7 +16,7 @@ describe('money', () => {
     [0, '0.00'],
     [123456, '1234.56'],
     [-50, '-0.50'],
-  ])('%i cents → %s', (cents, text) => expect(money(cents)).toBe(text))
+  ])('%i cents → %s', async (cents, text) => expect(money(cents)).toBe(text))
 })
 
 describe('lateText', () => {
@@ -28,7 +28,7 @@ describe('lateText', () => {
     [125 * 60_000, '超时2小时5分钟'],
     [(3 * 24 + 4) * 3_600_000 + 7 * 60_000, '超时3天4小时'],
     [2 * 24 * 3_600_000, '超时2天'],
-  ])('%i ms → %s', (ms, text) => expect(lateText(ms)).toBe(text))
+  ])('%i ms → %s', async (ms, text) => expect(lateText(ms)).toBe(text))
 })
 
 describe('overTime', () => {
@@ -64,7 +64,7 @@ describe('overTime', () => {
       { delivery_late: 1, assigned_at: at(200), completed_at: at(60) },
       '超时20分钟',
     ],
-  ])('%s', (_, fields, text) => expect(overTime(row(fields), limits, now)).toBe(text))
+  ])('%s', async (_, fields, text) => expect(overTime(row(fields), limits, now)).toBe(text))
 })
 
 describe('presentOrders', () => {

@@ -248,6 +248,45 @@ describe('GET /api/waterStateCount/:id', () => {
     expect(bus.size).toBe(0)
   })
 
+  it('answers HEAD at once with the stream headers, no body and no subscription', async () => {
+    const res = await t.app.inject({
+      method: 'HEAD',
+      url: `/api/waterStateCount/${w1}`,
+      headers: { authorization: `Bearer ${await t.tokenFor('13800000001')}` },
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('text/event-stream; charset=utf-8')
+    expect(res.body).toBe('')
+    expect((t.app.bus as unknown as { size: number }).size).toBe(0)
+  })
+
+  it('keeps a stream open well past the request time-out', async () => {
+    const short = await makeTestApp({ heartbeatMs: 60, requestTimeoutMs: 200 })
+    try {
+      const shortBase = await short.app.listen({ host: '127.0.0.1', port: 0 })
+      const stream = await openStream(shortBase, w1, await short.tokenFor('13800000001'))
+      await stream.until(() => stream.records().length === 1)
+      const opened = Date.now()
+      // Heartbeats go on arriving until several time-outs (and checks for late requests) have passed.
+      await stream.until(() => Date.now() - opened > 2500, 10_000)
+      const order = (await queryOne<{ id: number }>(
+        short.db,
+        "SELECT id FROM orders WHERE order_status = 'CONFIRMED' AND give_status IS NULL ORDER BY id LIMIT 1",
+      ))!.id
+      await query(
+        short.db,
+        "UPDATE orders SET give_status = 'RECEIPT', deliverer_id = ? WHERE id = ?",
+        w1,
+        order,
+      )
+      await short.app.bus.orderChanged(order)
+      await stream.until(() => stream.records().length === 2)
+      stream.close()
+    } finally {
+      await short.close()
+    }
+  }, 30_000)
+
   it('lets the server stop while streams are open', async () => {
     const stream = await openStream(base, w1, await t.tokenFor('13800000001'))
     await stream.until(() => stream.records().length === 1)

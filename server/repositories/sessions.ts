@@ -47,42 +47,90 @@ export function signInOf(db: Db, phone: string) {
 }
 
 export interface TryLimits {
+  /** Failed tries of one account from one address before that address is refused for it. */
   maxFailures: number
+  /** Failed tries from one address over all accounts before the address is refused. */
+  maxAddressFailures: number
   windowMs: number
 }
 
+/** The `account` / `address` of the rows that count over all addresses / all accounts. */
+export const ANY = ''
+
+export type Admission = 'refused' | 'slowed' | 'admitted'
+
 /**
- * Refuses a locked account (false), else counts this try as a failure until it proves otherwise.
- * The account's row is made first and then locked for the decision, so tries sent at once, through
- * one process or several, are counted one after the other; a try older than the window starts a new
- * count.
+ * Refuses an address that failed too often for this account or over all accounts; else counts this
+ * try as a failure in all three counts (account at address, account anywhere, address over all
+ * accounts) until it proves otherwise. 'slowed': the account failed too often from anywhere, so this
+ * address may try but only slowly. Unknown accounts are counted like known ones.
+ *
+ * The three rows are made first and then locked for the decision, always in the same order, so tries
+ * sent at once, through one process or several, are counted one after the other.
  */
-export function admitTry(db: Db, account: string, now: number, limits: TryLimits): Promise<boolean> {
+export function admitTry(
+  db: Db,
+  account: string,
+  address: string,
+  now: number,
+  limits: TryLimits,
+): Promise<Admission> {
+  const keys = (
+    [
+      [account, address],
+      [account, ANY],
+      [ANY, address],
+    ] as const
+  )
+    .map(([who, where]) => ({ account: who, address: where }))
+    .sort((a, b) => (a.account + '\0' + a.address < b.account + '\0' + b.address ? -1 : 1))
   return db.transaction().execute(async (trx) => {
     await trx
       .insertInto('sign_in_failures')
-      .values({ account, failures: 0, last_at: now })
-      .onConflict((oc) => oc.column('account').doNothing())
+      .values(keys.map((key) => ({ ...key, failures: 0, last_at: now })))
+      .onConflict((oc) => oc.columns(['account', 'address']).doNothing())
       .execute()
-    const seen = await trx
+    const rows = await trx
       .selectFrom('sign_in_failures')
-      .select(['failures', 'last_at'])
-      .where('account', '=', account)
+      .selectAll()
+      .where((eb) =>
+        eb.or(keys.map((key) => eb.and([eb('account', '=', key.account), eb('address', '=', key.address)]))),
+      )
+      .orderBy('account')
+      .orderBy('address')
       .$if(locksRows(trx), (q) => q.forUpdate())
-      .executeTakeFirstOrThrow()
-    const inWindow = now - seen.last_at < limits.windowMs
-    if (inWindow && seen.failures >= limits.maxFailures) return false
-    await trx
-      .updateTable('sign_in_failures')
-      .set({ failures: inWindow ? seen.failures + 1 : 1, last_at: now })
-      .where('account', '=', account)
       .execute()
-    return true
+    const inWindow = (row: { last_at: number }) => now - row.last_at < limits.windowMs
+    const recent = (who: string, where: string) => {
+      const row = rows.find((r) => r.account === who && r.address === where)
+      return row && inWindow(row) ? row.failures : 0
+    }
+    if (recent(account, address) >= limits.maxFailures || recent(ANY, address) >= limits.maxAddressFailures) {
+      return 'refused'
+    }
+    const attacked = recent(account, ANY) >= limits.maxFailures
+    for (const row of rows) {
+      await trx
+        .updateTable('sign_in_failures')
+        .set({ failures: inWindow(row) ? row.failures + 1 : 1, last_at: now })
+        .where('account', '=', row.account)
+        .where('address', '=', row.address)
+        .execute()
+    }
+    return attacked ? 'slowed' : 'admitted'
   })
 }
 
-export async function clearTries(db: Db, account: string): Promise<void> {
-  await db.deleteFrom('sign_in_failures').where('account', '=', account).execute()
+/**
+ * A success clears the account's counts at this address and from anywhere. The address's count over
+ * all accounts stays: signing in to one's own account must not reset a spray of guesses at others.
+ */
+export async function clearTries(db: Db, account: string, address: string): Promise<void> {
+  await db
+    .deleteFrom('sign_in_failures')
+    .where('account', '=', account)
+    .where('address', 'in', [address, ANY])
+    .execute()
 }
 
 /** Forgets failed tries older than `before` (ms since the epoch). */

@@ -11,19 +11,34 @@ export const WRONG_CREDENTIALS = '手机号或密码错误'
 export const TOO_MANY_ATTEMPTS = '尝试次数过多，请15分钟后再试'
 export const NOT_A_WORKER = '该账号不能登录配送端'
 
-/** Failed sign-ins an account may have within the window before further tries are refused. */
+/** Failed sign-ins for one account from one client address before that address is refused for it. */
 export const MAX_FAILURES = 5
+/** Failed sign-ins from one address, over all accounts, before the address is refused: a sprayer. */
+export const MAX_ADDRESS_FAILURES = 20
 export const FAILURE_WINDOW_MS = 15 * 60_000
+/**
+ * Wait before checking the password of an account that failed `MAX_FAILURES` times from anywhere,
+ * when this address may still try. The owner still gets in from a clean address; a guesser who moves
+ * from address to address gets few tries per second.
+ */
+export const ATTACKED_ACCOUNT_DELAY_MS = 1000
 
 /** Who may use the delivery client. */
 const WORKER_ROLES: ReadonlySet<Role> = new Set(['Distributor', 'StationManager'])
 /** No mobile number is longer; a longer account cannot exist and is not worth a failure row. */
 const ACCOUNT_MAX = 32
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+// Signing in is open to everyone: this module has no access hook (signing out is in routes/user.ts).
 export default async function authRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.db
-  const limits = { maxFailures: MAX_FAILURES, windowMs: FAILURE_WINDOW_MS }
+  const limits = {
+    maxFailures: MAX_FAILURES,
+    maxAddressFailures: MAX_ADDRESS_FAILURES,
+    windowMs: FAILURE_WINDOW_MS,
+  }
 
   let lastSweep = 0
 
@@ -38,7 +53,7 @@ export default async function authRoutes(fastify: FastifyInstance) {
     async (request) => {
       const account = request.body.account.trim()
       const { password } = request.body
-      if (account.length > ACCOUNT_MAX) throw new HttpError(400, WRONG_CREDENTIALS)
+      if (!account || account.length > ACCOUNT_MAX) throw new HttpError(400, WRONG_CREDENTIALS)
       const now = Date.now()
       if (now - lastSweep > FAILURE_WINDOW_MS) {
         lastSweep = now
@@ -47,13 +62,15 @@ export default async function authRoutes(fastify: FastifyInstance) {
 
       // The try is counted before the slow hash check, so that many tries sent at once cannot all
       // slip through before the first of them is recorded.
-      if (!(await admitTry(db, account, now, limits))) throw new HttpError(429, TOO_MANY_ATTEMPTS)
+      const admission = await admitTry(db, account, request.ip, now, limits)
+      if (admission === 'refused') throw new HttpError(429, TOO_MANY_ATTEMPTS)
+      if (admission === 'slowed') await sleep(ATTACKED_ACCOUNT_DELAY_MS)
       const person = await signInOf(db, account)
       // Unknown account and wrong password get the same words and take the same time.
       if (!(await verifyPassword(password, person?.password_hash)) || !person) {
         throw new HttpError(400, WRONG_CREDENTIALS)
       }
-      await clearTries(db, account)
+      await clearTries(db, account, request.ip)
       if (!WORKER_ROLES.has(person.role)) throw new HttpError(403, NOT_A_WORKER)
 
       const accessToken = await issueToken(db, person.id, app.settings.tokenTtlHours, now)

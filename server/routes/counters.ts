@@ -10,6 +10,13 @@ const StreamParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 /** A phone that stops reading keeps its buffer growing: past this many unsent bytes it is dropped. */
 const MAX_BACKLOG = 256 * 1024
 
+const STREAM_HEADERS = {
+  'Content-Type': 'text/event-stream; charset=utf-8',
+  'Cache-Control': 'no-cache, no-transform',
+  Connection: 'keep-alive',
+  'X-Accel-Buffering': 'no',
+}
+
 export default async function countersRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   app.addHook('preHandler', app.authenticate)
@@ -43,15 +50,15 @@ export default async function countersRoutes(fastify: FastifyInstance) {
       // A person's counters are their own business.
       if (request.params.id !== request.user.id) throw forbidden('拒绝访问')
 
+      // HEAD (answered by this same route) asks for the headers only: a stream would never end.
       reply.hijack()
+      if (request.method === 'HEAD') {
+        reply.raw.writeHead(200, STREAM_HEADERS).end()
+        return reply
+      }
       const stream = reply.raw
       let closed = false
-      stream.writeHead(200, {
-        'Content-Type': 'text/event-stream; charset=utf-8',
-        'Cache-Control': 'no-cache, no-transform',
-        Connection: 'keep-alive',
-        'X-Accel-Buffering': 'no',
-      })
+      stream.writeHead(200, STREAM_HEADERS)
       stream.write('retry: 3000\n\n')
       streams.add(stream)
       // Every connection starts with the current record: a phone that slept has missed the pushes.

@@ -20,14 +20,17 @@ import {
 
 const Refusals = { 403: ErrorBody, 404: ErrorBody, 409: ErrorBody, 422: ErrorBody }
 
-const StationOrdersQuery = Type.Object({
+export const StationOrdersQuery = Type.Object({
   ...PageParams.properties,
   over_desc: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('OVER')], { title: '超时类型' })),
   give_status: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('SUCCESS')], { title: '配送状态' })),
   ...DateParts,
 })
 
-const StationOrderPage = PagedList(DeliveryOrder, { orderCount: Type.Integer(), tradeCount: Type.String() })
+export const StationOrderPage = PagedList(DeliveryOrder, {
+  orderCount: Type.Integer(),
+  tradeCount: Type.String(),
+})
 
 const Id = Type.Integer({ minimum: 1, title: '编号' })
 const DeliverBody = Type.Object({

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Admin } from '../../contract/records.ts'
 import { multipart, pngBytes } from '../picture-fixtures.ts'
 import { makeTestApp, query, queryOne } from '../test-support.ts'
+import { SAVES_PER_WINDOW } from './profile.ts'
 
 let t: Awaited<ReturnType<typeof makeTestApp>>
 let auth: Record<string, string>
@@ -99,6 +100,36 @@ describe('PUT /api/updateDeliveryInfo/:id', () => {
       message: '请输入姓名',
       errors: { name: ['请输入姓名'], phone: ['请输入正确的手机号'], portrait: ['头像图片不存在'] },
     })
+  })
+
+  it.each([
+    ['an empty name', { name: '' }, 'name'],
+    ['a portrait that does not exist', { portrait: '../a.png' }, 'portrait'],
+  ])('does not tell whether a number is taken while the form has %s', async (_, change, field) => {
+    const res = await save({ name: '王五', phone: '13800000002', portrait: '', ...change })
+    expect(res.statusCode).toBe(422)
+    expect(Object.keys(res.json<{ errors: object }>().errors)).toEqual([field])
+  })
+
+  it('refuses saves beyond the limit per person with 429, refused tries included', async () => {
+    for (let i = 0; i < SAVES_PER_WINDOW; i++) {
+      expect((await save({ name: '', phone: `1360000${String(1000 + i)}`, portrait: '' })).statusCode).toBe(
+        422,
+      )
+    }
+    const res = await save({ name: '王五', phone: '13612345678', portrait: '' })
+    expect(res.statusCode).toBe(429)
+    expect(res.json()).toEqual({ message: '保存过于频繁，请稍后再试' })
+    expect(await row()).toMatchObject({ phone: '13800000001' })
+    // Another person is not affected.
+    const other = await t.idOf('13800000002')
+    const theirs = await t.app.inject({
+      method: 'PUT',
+      url: `/api/updateDeliveryInfo/${other}`,
+      payload: { name: '李四', phone: '13800000002', portrait: '' },
+      headers: { authorization: `Bearer ${await t.tokenFor('13800000002')}` },
+    })
+    expect(theirs.statusCode).toBe(200)
   })
 
   it('refuses a body without all its fields with 422', async () => {

@@ -10,7 +10,7 @@ import { presentOrders } from '../orders/present.ts'
 import { listTasks, operateTask } from '../repositories/tasks.ts'
 
 const Empty = Type.Literal('')
-const ReceiptQuery = Type.Object({
+export const ReceiptQuery = Type.Object({
   ...PageParams.properties,
   order_status: Type.Optional(
     Type.Union([Empty, Type.Literal('UNCONFIRMED'), Type.Literal('CONFIRMED'), Type.Literal('FINISHED')], {
@@ -26,7 +26,7 @@ const ReceiptQuery = Type.Object({
   ...DateParts,
 })
 
-const TaskPage = PagedList(DeliveryOrder, { orderCount: Type.Integer(), bucketCount: Type.Integer() })
+export const TaskPage = PagedList(DeliveryOrder, { orderCount: Type.Integer(), bucketCount: Type.Integer() })
 
 const TaskParams = Type.Object({ id: Type.Integer({ minimum: 1, title: '订单编号' }) })
 

@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { request } from 'node:http'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { gifBytes, jpegBytes, multipart, pngBytes, webpBytes } from '../picture-fixtures.ts'
@@ -67,6 +68,39 @@ describe('POST /api/upload/image', () => {
     expect(res.json<{ message: string }>().message).toBe('图片不能超过5MB')
     expect(stored()).toEqual([])
   })
+
+  it.each([
+    ['one byte', 1],
+    ['twice the limit', 5 * 1024 * 1024],
+  ])(
+    'refuses a picture %s over the limit sent in chunks without a declared length',
+    async (_, over) => {
+      const base = await t.app.listen({ host: '127.0.0.1', port: 0 })
+      const bytes = pngBytes(t.settings.uploadLimitBytes - pngBytes().length - 12 + over)
+      expect(bytes.length).toBe(t.settings.uploadLimitBytes + over)
+      const form = multipart('file', 'big.png', 'image/png', bytes)
+      const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = request(`${base}/api/upload/image`, {
+          method: 'POST',
+          headers: { ...auth, ...form.headers },
+        })
+        req.on('response', (answer) => {
+          let body = ''
+          answer.on('data', (chunk: Buffer) => (body += chunk.toString()))
+          answer.on('end', () => resolve({ status: answer.statusCode ?? 0, body }))
+        })
+        // The server may answer and close before the whole body went out.
+        req.on('error', reject)
+        for (let at = 0; at < form.payload.length; at += 64 * 1024)
+          req.write(form.payload.subarray(at, at + 64 * 1024))
+        req.end()
+      })
+      expect(res.status).toBe(413)
+      expect(JSON.parse(res.body)).toMatchObject({ message: '图片不能超过5MB' })
+      expect(stored()).toEqual([])
+    },
+    30_000,
+  )
 
   it('accepts a picture of exactly the size limit', async () => {
     const base = pngBytes().length

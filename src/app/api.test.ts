@@ -113,6 +113,17 @@ describe('ApiClient', () => {
     expect(calls.replaced).toEqual([])
   })
 
+  it.each([
+    [401, { message: '请先登录' }],
+    [401, { message: '身份过期，请重新登陆' }],
+    [500, { message: '服务器内部错误' }],
+  ])('a quiet call answered %i rejects without toast, sign-out or navigation', async (status, body) => {
+    const { host, calls } = makeHost()
+    const api = createApiClient(host, answer(status, body))
+    await expect(api.post('api/logout', undefined, { quiet: true })).rejects.toMatchObject({ status })
+    expect(calls).toEqual({ toasts: [], replaced: [], pushed: [], outs: 0 })
+  })
+
   it('the expired-session text pushes sign-in after the replace', async () => {
     const { host, calls } = makeHost()
     const api = createApiClient(host, answer(401, { message: '身份过期，请重新登陆' }))

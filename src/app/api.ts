@@ -33,9 +33,17 @@ export class ApiError extends Error {
   }
 }
 
+export interface SendOptions {
+  /**
+   * A failure of this call shows no toast and applies no session rule; the caller only gets the
+   * rejection. For calls that nobody waits for, such as telling the server of a sign-out.
+   */
+  quiet?: boolean
+}
+
 export interface ApiClient {
   get<T>(path: string, query?: Query): Promise<T>
-  post<T>(path: string, body?: object): Promise<T>
+  post<T>(path: string, body?: object, options?: SendOptions): Promise<T>
   put<T>(path: string, body?: object): Promise<T>
   delete<T>(path: string): Promise<T>
   /** Multipart upload of one part "file" under the file's own name. */
@@ -94,7 +102,7 @@ export function createApiClient(host: ApiHost, fetchImpl: typeof fetch = (...a) 
   async function send<T>(
     method: string,
     path: string,
-    init: { query?: Query; body?: BodyInit; json?: boolean },
+    init: { query?: Query; body?: BodyInit; json?: boolean; quiet?: boolean },
   ) {
     const headers: Record<string, string> = { Accept: 'application/json' }
     const token = host.token()
@@ -127,7 +135,7 @@ export function createApiClient(host: ApiHost, fetchImpl: typeof fetch = (...a) 
       }
     }
     if (response.status >= 200 && response.status < 300) return body as T
-    runPolicy(response.status, body)
+    if (!init.quiet) runPolicy(response.status, body)
     throw new ApiError(`status ${response.status}`, response.status, body)
   }
 
@@ -135,7 +143,7 @@ export function createApiClient(host: ApiHost, fetchImpl: typeof fetch = (...a) 
 
   return {
     get: (path, query) => send('GET', path, query ? { query } : {}),
-    post: (path, body) => send('POST', path, jsonBody(body)),
+    post: (path, body, options) => send('POST', path, { ...jsonBody(body), quiet: options?.quiet }),
     put: (path, body) => send('PUT', path, jsonBody(body)),
     delete: (path) => send('DELETE', path, {}),
     upload(path, file) {
@@ -162,7 +170,7 @@ function current(): ApiClient {
 /** The application's client; screens import this. */
 export const api: ApiClient = {
   get: (path, query) => current().get(path, query),
-  post: (path, body) => current().post(path, body),
+  post: (...args) => current().post(...args),
   put: (path, body) => current().put(path, body),
   delete: (path) => current().delete(path),
   upload: (path, file) => current().upload(path, file),

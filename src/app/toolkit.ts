@@ -1,7 +1,7 @@
 // Toolkit services for every screen: toasts, the confirm dialog, the waiting indicator and the
 // date picker that the shell closes before each navigation. Texts and dialog bodies are built here only.
 import { h, ref } from 'vue'
-import { closeToast, showFailToast as vantFailToast, showLoadingToast, showToast } from 'vant'
+import { closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 
 // The toolkit shows one toast at a time: a text or failure toast takes the waiting indicator's place,
@@ -16,7 +16,14 @@ export function toast(text: string): void {
 /** Failure toast: a cross mark with the text, or the cross mark alone. */
 export function failToast(text: string | undefined): void {
   waiting = false
-  vantFailToast({ message: text ?? '', className: 'fail-toast' })
+  // The toolkit's own failure toast draws an exclamation mark; a failure shows a cross.
+  showToast({
+    message: text ?? '',
+    icon: 'cross',
+    className: 'fail-toast',
+    position: 'top',
+    forbidClick: false,
+  })
 }
 
 /**

@@ -173,6 +173,20 @@ describe('home screen', () => {
     expect(w.find('.home__portrait').attributes('src')).toBe(defaultPortrait)
     expect(w.findAll('.home__line dd').map((d) => d.text())).toEqual(['', '', ''])
     expect(w.find('.notice').exists()).toBe(false)
+    expect(w.find('[data-testid="delivery-chart"]').exists()).toBe(true)
+    w.unmount()
+  })
+
+  it('draws the chart only once the notice above it is there, so the notice never pushes it down', async () => {
+    let answerNotice!: (value: unknown) => void
+    answers['api/config/platform?group=PLATFORM'] = new Promise((resolve) => (answerNotice = resolve))
+    const w = await mountHome(worker())
+    expect(asked).toContain('api/delivery/statistics')
+    expect(w.find('[data-testid="delivery-chart"]').exists()).toBe(false)
+    answerNotice({ name: '配送须知', value: '<p>每日 8 点前出车</p>' })
+    await flushPromises()
+    expect(w.find('.notice--open').text()).toContain('每日 8 点前出车')
+    expect(w.find('[data-testid="delivery-chart"]').exists()).toBe(true)
     w.unmount()
   })
 

@@ -4,7 +4,7 @@ import { sanitizeRichText } from './richText.ts'
 
 function laidOut(html: string): HTMLElement {
   const box = document.createElement('div')
-  box.innerHTML = sanitizeRichText(html)
+  box.innerHTML = sanitizeRichText(html, ['https://api.example'])
   return box
 }
 
@@ -29,22 +29,52 @@ describe('notice rich text', () => {
     expect(box.innerHTML).not.toMatch(/window\.hit|alert/)
   })
 
-  it('keeps ordinary formatting, pictures and web links', () => {
+  it('keeps ordinary formatting, pictures of the trusted hosts and web links to anywhere', () => {
     const box = laidOut(
-      '<h3 style="color:red">公告</h3><p><b>周六</b>正常配送</p><img src="https://a.example/p.png"><a href="https://a.example/x">链接</a>',
+      '<h3>公告</h3><p><b>周六</b>正常配送</p><img src="/storage/p.png">' +
+        '<img src="https://api.example/storage/q.png"><a href="https://a.example/x">链接</a>',
     )
-    expect(box.querySelector('h3')?.getAttribute('style')).toBe('color:red')
+    expect(box.querySelector('h3')?.textContent).toBe('公告')
     expect(box.querySelector('b')?.textContent).toBe('周六')
-    expect(box.querySelector('img')?.getAttribute('src')).toBe('https://a.example/p.png')
+    expect([...box.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual([
+      '/storage/p.png',
+      'https://api.example/storage/q.png',
+    ])
     expect(box.querySelector('a')?.getAttribute('href')).toBe('https://a.example/x')
   })
 
-  it.each(['<style>body{display:none}</style>说明', '<form action="/x"><button>提交</button></form>说明'])(
-    'drops page-wide markup: %s',
-    (html) => {
-      const box = laidOut(html)
-      expect(box.querySelector('style, form')).toBeNull()
-      expect(box.textContent).toContain('说明')
-    },
-  )
+  it.each([
+    ['a picture of another host', '<img src="https://track.example/p.png">', 'img'],
+    ['a protocol-relative picture', '<img src="//track.example/p.png">', 'img'],
+    ['a picture set', '<img srcset="https://track.example/p.png 2x">', 'img'],
+    [
+      'a table background',
+      '<table background="https://track.example/b.png"><tr><td>x</td></tr></table>',
+      '[background]',
+    ],
+    ['an SVG image', '<svg><image href="https://track.example/p.png"></image></svg>', 'image[href]'],
+    [
+      'an SVG old-style image',
+      '<svg><image xlink:href="https://track.example/p.png"></image></svg>',
+      'image[href]',
+    ],
+    ['a video poster', '<video poster="https://track.example/p.png"></video>', 'video'],
+  ])('drops %s', (_, html, left) => {
+    const box = laidOut(html)
+    expect(box.querySelector(left)).toBeNull()
+    expect(box.innerHTML).not.toContain('track.example')
+  })
+
+  it.each([
+    '<style>body{display:none}</style>说明',
+    '<form action="/x"><button>提交</button></form>说明',
+    '<div style="position:fixed;inset:0;z-index:9999">说明</div>',
+    '<div class="van-overlay">说明</div>',
+    '<label>密码<input type="password"></label><textarea></textarea><select><option>1</option></select>说明',
+  ])('drops page-wide markup, styles and form controls: %s', (html) => {
+    const box = laidOut(html)
+    expect(box.querySelector('style, form, button, input, textarea, select, option, label')).toBeNull()
+    expect(box.querySelector('[style], [class]')).toBeNull()
+    expect(box.textContent).toContain('说明')
+  })
 })

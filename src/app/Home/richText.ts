@@ -1,16 +1,83 @@
-// Notice bodies are formatted text written in the platform's back office; they are laid out as markup
-// on the worker's phone, so nothing in them may run: no scripts, no event handlers, no script links.
-import DOMPurify from 'dompurify'
+// Formatted text written in the platform's back office (notices, later goods details) is laid out as
+// markup on the worker's phone. Nothing in it may run, restyle or imitate the app: no scripts or event
+// handlers, no `style`, no form controls (a fake password box), and no pictures or backgrounds fetched
+// from hosts other than the ones the app trusts (they track who read what, and can be swapped later).
+import DOMPurify, { type Config } from 'dompurify'
 
-const options = {
-  // DOMPurify already drops these; naming them keeps the rule if its defaults ever widen.
-  // <style> and <form> are out too: a notice must not restyle or post from the whole app.
-  FORBID_TAGS: ['script', 'style', 'iframe', 'object', 'embed', 'form', 'base', 'meta', 'link'],
-  FORBID_ATTR: ['onerror', 'onload', 'onclick', 'onmouseover', 'onfocus', 'formaction', 'srcdoc'],
-  ALLOW_DATA_ATTR: false,
+const FORBID_TAGS = [
+  'script',
+  'style',
+  'iframe',
+  'frame',
+  'object',
+  'embed',
+  'base',
+  'meta',
+  'link',
+  'form',
+  'input',
+  'textarea',
+  'select',
+  'option',
+  'optgroup',
+  'button',
+  'label',
+  'fieldset',
+  'legend',
+  'datalist',
+  'output',
+  'dialog',
+  'video',
+  'audio',
+  'source',
+  'track',
+  'picture',
+]
+const FORBID_ATTR = [
+  'style',
+  'class',
+  'id',
+  'formaction',
+  'srcdoc',
+  'srcset',
+  'sizes',
+  'background',
+  'poster',
+]
+
+// Attributes that make the browser fetch something as soon as the markup is laid out; on a link
+// (`a`, `area`) an address is only followed on a tap, so links keep theirs.
+const RESOURCE_ATTR = ['src', 'href', 'xlink:href', 'data', 'lowsrc', 'dynsrc']
+const LINKS = ['a', 'area']
+
+/** Resolves an attribute's address against the page and tells whether its origin is one of `origins`. */
+function fromAllowedOrigin(value: string, origins: readonly string[]): boolean {
+  try {
+    return origins.includes(new URL(value, window.location.href).origin)
+  } catch {
+    return false
+  }
 }
 
-/** The notice body as markup that is safe to lay out. */
-export function sanitizeRichText(html: string): string {
-  return DOMPurify.sanitize(html, options)
+/**
+ * Formatted back-office text as markup that is safe to lay out: pictures only from `origins`
+ * (scheme, host and port; the page's own origin is always allowed).
+ */
+export function sanitizeRichText(html: string, origins: readonly string[] = []): string {
+  const allowed = [window.location.origin, ...origins.map((o) => new URL(o).origin)]
+  const config: Config = { FORBID_TAGS, FORBID_ATTR, ALLOW_DATA_ATTR: false }
+  DOMPurify.addHook('uponSanitizeAttribute', (node, data) => {
+    if (!RESOURCE_ATTR.includes(data.attrName) || LINKS.includes(node.nodeName.toLowerCase())) return
+    if (!fromAllowedOrigin(data.attrValue, allowed)) data.keepAttr = false
+  })
+  // A picture left without its address would only draw the broken-picture mark.
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName.toLowerCase() === 'img' && !node.hasAttribute('src')) node.remove()
+  })
+  try {
+    return DOMPurify.sanitize(html, config)
+  } finally {
+    DOMPurify.removeHook('uponSanitizeAttribute')
+    DOMPurify.removeHook('afterSanitizeAttributes')
+  }
 }

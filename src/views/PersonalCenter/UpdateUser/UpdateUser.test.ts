@@ -38,6 +38,7 @@ const record = (over: Partial<Admin> = {}): Admin => ({
 let device: FakePlatform
 let upload: ReturnType<typeof vi.fn<(path: string, file: File) => Promise<unknown>>>
 let put: ReturnType<typeof vi.fn<(path: string, body: object) => Promise<unknown>>>
+let post: ReturnType<typeof vi.fn<(path: string, body?: object, options?: object) => Promise<unknown>>>
 
 beforeEach(() => {
   waiting.length = 0
@@ -45,7 +46,8 @@ beforeEach(() => {
   usePlatform(device)
   upload = vi.fn(() => Promise.resolve({ thumb_img: 'upload/new.png' }))
   put = vi.fn((_: string, body: object) => Promise.resolve({ ...record(), ...body }))
-  installApi({ upload, put } as unknown as ApiClient)
+  post = vi.fn(() => Promise.resolve({}))
+  installApi({ upload, put, post } as unknown as ApiClient)
 })
 
 async function mountAt(component: Parameters<typeof mount>[0], admin: Admin | null) {
@@ -172,17 +174,31 @@ describe('settings', () => {
     expect(router.currentRoute.value.path).toBe('/updateUser')
   })
 
-  it('"退出当前帐号" clears storage without a question and lands on sign-in with the way back to home', async () => {
-    const { wrapper, session, router } = await mountAt(UserPage, record())
-    expect(device.values.get(TOKEN_KEY)).toBe('tk')
-    await wrapper
-      .findAll('button')
-      .find((b) => b.text() === '退出当前帐号')!
-      .trigger('click')
-    await flushPromises()
-    expect(device.values.has(ADMIN_KEY)).toBe(false)
-    expect(device.values.has(TOKEN_KEY)).toBe(false)
-    expect(session.admin).toBeNull()
-    expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/')
-  })
+  it.each([
+    ['answers', () => Promise.resolve({})],
+    ['fails', () => Promise.reject(new Error('offline'))],
+  ])(
+    '"退出当前帐号" clears storage without a question and lands on sign-in with the way back to home, whether the server %s',
+    async (_, answer) => {
+      const { wrapper, session, router } = await mountAt(UserPage, record())
+      expect(device.values.get(TOKEN_KEY)).toBe('tk')
+      // The server is told once, quietly, while the token is still there to be sent.
+      const tokensAtSend: (string | null)[] = []
+      post.mockImplementation(() => {
+        tokensAtSend.push(session.token)
+        return answer()
+      })
+      await wrapper
+        .findAll('button')
+        .find((b) => b.text() === '退出当前帐号')!
+        .trigger('click')
+      await flushPromises()
+      expect(post.mock.calls).toEqual([['api/logout', undefined, { quiet: true }]])
+      expect(tokensAtSend).toEqual(['tk'])
+      expect(device.values.has(ADMIN_KEY)).toBe(false)
+      expect(device.values.has(TOKEN_KEY)).toBe(false)
+      expect(session.admin).toBeNull()
+      expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/')
+    },
+  )
 })
