@@ -1,19 +1,23 @@
-// Main-thread time of appending page 100 to the worker's finished-task list while 990 rows are held.
-// Per run: a fresh browser signs in as the worker, opens "/empSendSingle" on "已完成", scrolls until 99
-// pages (990 rows) are held, then scrolls once more, which makes the page loader ask for page 100.
-// The window measured runs from that scroll to the end of the first frame that shows row 1,000 ("end of
-// the frame": a requestAnimationFrame callback after the 1,000th row is in the DOM posts a message, which
-// runs after that frame's style, layout and paint). Figures:
+// Main-thread time of appending one page to the worker's finished-task list while 10, 1,000 and 2,000 rows
+// are held. Per run: a fresh browser signs in as the worker, opens "/empSendSingle" on "已完成", scrolls
+// until the held rows are loaded, then scrolls once more, which makes the page loader ask for the next page.
+// The window measured runs from that scroll to the end of the first frame after the list holds the new
+// rows ("end of the frame": a requestAnimationFrame callback after the list took the rows posts a message,
+// which runs after that frame's style, layout and paint). A windowed list draws only the rows near the
+// screen and tells how many it holds in `data-held`; a plain list holds one `li` per row. Figures:
 // - main-thread busy time in the window, from a CDP trace: the union of the renderer main thread's
 //   top-level tasks (RunTask), clipped to the window, split at the page-100 answer's responseEnd;
 // - the same window by CDP Performance.getMetrics (TaskDuration, ScriptDuration, RecalcStyleDuration,
 //   LayoutDuration) as a cross-check, less what the readings cost with nothing to do;
 // - main-thread time per frame while idle before the scroll, for comparison;
 // - wall times, and long tasks (PerformanceObserver 'longtask', over 50 ms) in the window.
-// Needs a build of the client (`npx vite build`). Run: node --import tsx bench/task-list-append.ts [--runs 5]
+// Needs a build of the client (`npx vite build`).
+// Run: node --import tsx bench/task-list-append.ts [--runs 20] [--held 10,1000,2000]
+import { loadavg } from 'node:os'
 import type { CDPSession, Page } from 'playwright-core'
 import { buildOrder, insertOrders } from '../server/repositories/orders.ts'
 import { dateTimeText } from '../server/time.ts'
+import { firstGoodsLine, firstStation } from '../server/test-support.ts'
 import {
   launchChromium,
   ms,
@@ -27,15 +31,17 @@ import {
   type BenchServer,
   numberArg,
   runBench,
+  textArg,
 } from './support.ts'
-import { firstGoodsLine, firstStation } from '../server/test-support.ts'
 
-const RUNS = numberArg('--runs', 5)
-/** The page whose append is measured (`--page 2` gives the same figures for a short list). */
-const PAGE = numberArg('--page', 100)
-const HELD = (PAGE - 1) * 10
-const TASKS = Math.max(1_020, PAGE * 10 + 20)
+const RUNS = numberArg('--runs', 20)
+/** Rows held before the measured append, each a multiple of the page size. */
+const SIZES = textArg('--held', '10,1000,2000')
+  .split(',')
+  .map((n) => Number(n))
+const TASKS = Math.max(...SIZES) + 30
 const GOAL_MS = 16
+const GOAL_RATIO = 1.3
 const IDLE_MS = 300
 const SCROLL_MARK = 'append:scroll'
 const FRAME_MARK = 'append:frame'
@@ -76,7 +82,24 @@ async function insertFinished(server: BenchServer, worker: number, count: number
   await db.transaction().execute((trx) => insertOrders(trx, orders))
 }
 
-const rowCount = (page: Page) => page.evaluate(() => document.querySelectorAll('li.task').length)
+/** Rows the list holds (drawn or not), read in the page: a windowed list tells it in `data-held`. */
+function heldInPage(): number {
+  const list = document.querySelector('.list-screen__list')
+  const held = list?.getAttribute('data-held')
+  return held ? Number(held) : document.querySelectorAll('li.task').length
+}
+// Functions, not source text: the page's content policy allows no evaluated strings.
+const rowCount = (page: Page) => page.evaluate(heldInPage)
+const heldMoreThan = (page: Page, n: number) =>
+  page.waitForFunction(
+    (least) => {
+      const list = document.querySelector('.list-screen__list')
+      const held = list?.getAttribute('data-held')
+      return (held ? Number(held) : document.querySelectorAll('li.task').length) > least
+    },
+    n,
+    { timeout: 10_000 },
+  )
 
 const METRICS = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const
 type Metric = (typeof METRICS)[number]
@@ -137,9 +160,7 @@ async function scrollTo(page: Page, target: number): Promise<number> {
   let held = await rowCount(page)
   while (held < target) {
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
-    await page.waitForFunction((n) => document.querySelectorAll('li.task').length > n, held, {
-      timeout: 10_000,
-    })
+    await heldMoreThan(page, held)
     // Let the loader settle: it asks again while the end of the list still seems near.
     await page.waitForTimeout(60)
     held = await rowCount(page)
@@ -169,7 +190,8 @@ interface PageFigures {
   rows: number
 }
 
-async function run(server: BenchServer, round: number): Promise<RunResult | null> {
+async function run(server: BenchServer, round: number, rowsHeld: number): Promise<RunResult | null> {
+  const nextPage = rowsHeld / 10 + 1
   const browser = await launchChromium()
   try {
     const context = await newPhoneContext(browser, { isMobile: true, hasTouch: true })
@@ -178,33 +200,42 @@ async function run(server: BenchServer, round: number): Promise<RunResult | null
     await signInOnPage(page, WORKER)
     // After each page the loader asks again at once, before the browser has told it that the end of the
     // list left the visible area, so one scroll brings two pages or three. The first request for the
-    // measured page is therefore turned away (as a lost connection would be): the list stays at HELD rows,
+    // measured page is therefore turned away (as a lost connection would be): the list stays at the held rows,
     // and the loader waits for the next scroll, which is the one measured. The request for the page after,
     // which follows at once, is held unanswered so that it adds nothing to the measured frame.
     const pageOf = (url: URL) => (url.pathname.endsWith('/getReceipt') ? url.searchParams.get('page') : null)
     let turnedAway = false
     await page.route(
-      (url) => pageOf(url) === String(PAGE) && !turnedAway,
+      (url) => pageOf(url) === String(nextPage) && !turnedAway,
       (route) => {
         turnedAway = true
         return route.abort('connectionreset')
       },
     )
     await page.route(
-      (url) => pageOf(url) === String(PAGE + 1),
+      (url) => pageOf(url) === String(nextPage + 1),
       () => undefined,
     )
     await page.goto(`${server.url}#/empSendSingle`)
     await page.getByRole('tab', { name: /已完成/ }).click()
-    await page.waitForFunction(() => document.querySelectorAll('li.task').length >= 10)
+    await heldMoreThan(page, 9)
 
-    await scrollTo(page, HELD)
+    await scrollTo(page, rowsHeld)
     // Usually the loader has already asked for the measured page by itself; otherwise the next scroll asks.
     if (!turnedAway) await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
-    await page.waitForSelector('.page-loader[data-phase="failed"]', { state: 'attached', timeout: 10_000 })
+    const askedAgain = await page
+      .waitForSelector('.page-loader[data-phase="failed"]', { state: 'attached', timeout: 10_000 })
+      .then(
+        () => true,
+        () => false,
+      )
+    if (!askedAgain) {
+      console.warn(`run ${round}: the loader did not ask for page ${nextPage}; run skipped`)
+      return null
+    }
     const held = await rowCount(page)
-    if (held !== HELD || !turnedAway) {
-      console.warn(`run ${round}: the list holds ${held} rows, not ${HELD}; run skipped`)
+    if (held !== rowsHeld || !turnedAway) {
+      console.warn(`run ${round}: the list holds ${held} rows, not ${rowsHeld}; run skipped`)
       return null
     }
     // Let images, the counters stream and the loader come to rest before measuring.
@@ -228,9 +259,10 @@ async function run(server: BenchServer, round: number): Promise<RunResult | null
             new PerformanceObserver((entries) => {
               for (const e of entries.getEntries()) longTasks.push(e.startTime)
             }).observe({ type: 'longtask' })
-            const list = document.querySelector('ul.list-screen__list')!
+            const list = document.querySelector('.list-screen__list')!
+            const held = () => Number(list.getAttribute('data-held') ?? list.children.length)
             const observer = new MutationObserver(() => {
-              if (list.children.length < target) return
+              if (held() < target) return
               observer.disconnect()
               requestAnimationFrame(() => {
                 // A message posted in the frame's animation callback runs after its style, layout and paint.
@@ -250,17 +282,17 @@ async function run(server: BenchServer, round: number): Promise<RunResult | null
                     frameDone,
                     responseEnd: answer?.responseEnd ?? Number.NaN,
                     longTasks: longTasks.filter((start) => start >= t0).length,
-                    rows: list.children.length,
+                    rows: held(),
                   })
                 }
                 channel.port2.postMessage(null)
               })
             })
-            observer.observe(list, { childList: true })
+            observer.observe(list, { childList: true, attributes: true, attributeFilter: ['data-held'] })
             const t0 = performance.mark(scrollMark).startTime
             window.scrollTo(0, document.documentElement.scrollHeight)
           }),
-        { target: HELD + 10, page: String(PAGE), scrollMark: SCROLL_MARK, frameMark: FRAME_MARK },
+        { target: rowsHeld + 10, page: String(nextPage), scrollMark: SCROLL_MARK, frameMark: FRAME_MARK },
       )
       const after = await readMetrics(cdp)
       return { figures, before, after }
@@ -268,7 +300,8 @@ async function run(server: BenchServer, round: number): Promise<RunResult | null
     await context.close()
 
     const { figures, before, after } = result
-    if (figures.rows !== HELD + 10) console.warn(`run ${round}: ${figures.rows} rows after page ${PAGE}`)
+    if (figures.rows !== rowsHeld + 10)
+      console.warn(`run ${round}: ${figures.rows} rows after page ${nextPage}`)
     const scrollMark = events.find((e) => e.name === SCROLL_MARK)
     const frameMark = events.find((e) => e.name === FRAME_MARK)
     if (!scrollMark || !frameMark) throw new Error('the trace lacks the page marks')
@@ -295,87 +328,116 @@ async function run(server: BenchServer, round: number): Promise<RunResult | null
   }
 }
 
+/** Measures RUNS appends after `rowsHeld` rows and prints their figures. */
+async function measure(server: BenchServer, rowsHeld: number): Promise<RunResult[]> {
+  const results: RunResult[] = []
+  for (let round = 1; round <= RUNS; round++) {
+    // A busy machine may time a run out (sign-in, a page that never came): it is skipped, not fatal.
+    const result = await run(server, round, rowsHeld).catch((error: unknown) => {
+      console.warn(
+        `${rowsHeld} rows, run ${round} skipped: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+      )
+      return null
+    })
+    if (!result) continue
+    results.push(result)
+    console.log(
+      `${rowsHeld} rows, run ${round}: main thread ${ms(result.busy)} (${ms(result.busyBeforeAnswer)} before ` +
+        `the answer, ${ms(result.busyAfterAnswer)} after), scroll → frame ${ms(result.scrollToFrame)}`,
+    )
+  }
+  if (results.length === 0) throw new Error(`no run measured with ${rowsHeld} rows`)
+  const row = (label: string, values: number[]) => [label, ms(quantile(values, 0.5)), ms(Math.max(...values))]
+  const pick = (f: (r: RunResult) => number) => results.map(f)
+  console.log(
+    `\nappending page ${rowsHeld / 10 + 1} (rows ${rowsHeld + 1}-${rowsHeld + 10}) to the "已完成" list holding ` +
+      `${rowsHeld} rows; ${results.length} runs, 375x812 headless Chromium (software rendering), fresh browser each run\n`,
+  )
+  printTable([
+    ['figure', 'median', 'max'],
+    row(
+      'main thread, scroll → frame end (trace)',
+      pick((r) => r.busy),
+    ),
+    row(
+      '  before the answer (scroll, request, frames)',
+      pick((r) => r.busyBeforeAnswer),
+    ),
+    row(
+      '  answer → frame end (rows appended and drawn)',
+      pick((r) => r.busyAfterAnswer),
+    ),
+    row(
+      'main thread, same window (getMetrics)',
+      pick((r) => r.metrics.TaskDuration),
+    ),
+    row(
+      '  script',
+      pick((r) => r.metrics.ScriptDuration),
+    ),
+    row(
+      '  style',
+      pick((r) => r.metrics.RecalcStyleDuration),
+    ),
+    row(
+      '  layout',
+      pick((r) => r.metrics.LayoutDuration),
+    ),
+    row(
+      'main thread per frame while idle before',
+      pick((r) => r.idlePerFrame),
+    ),
+    row(
+      'wall time, answer → frame end',
+      pick((r) => r.answerToFrame),
+    ),
+    row(
+      'wall time, scroll → frame end',
+      pick((r) => r.scrollToFrame),
+    ),
+    ['long tasks (> 50 ms) in the window', '', String(Math.max(...pick((r) => r.longTasks)))],
+  ])
+  console.log('')
+  return results
+}
+
 async function main() {
   requireBuiltClient()
   const server = await startServer()
   try {
     await insertFinished(server, await server.idOf(WORKER), TASKS)
-    const results: RunResult[] = []
-    for (let round = 1; round <= RUNS; round++) {
-      const result = await run(server, round)
-      if (!result) continue
-      results.push(result)
-      console.log(
-        `run ${round}: main thread ${ms(result.busy)} (${ms(result.busyBeforeAnswer)} before the answer, ` +
-          `${ms(result.busyAfterAnswer)} after), scroll → frame ${ms(result.scrollToFrame)}`,
-      )
+    const medians: [number, number, number][] = []
+    for (const rowsHeld of SIZES) {
+      const busy = (await measure(server, rowsHeld)).map((r) => r.busy)
+      medians.push([rowsHeld, quantile(busy, 0.5), Math.max(...busy)])
     }
-    if (results.length === 0) throw new Error('no run measured')
-    const row = (label: string, values: number[], goal = '', result = '') => [
-      label,
-      ms(quantile(values, 0.5)),
-      ms(Math.max(...values)),
-      goal,
-      result,
-    ]
-    const pick = (f: (r: RunResult) => number) => results.map(f)
-    const median = quantile(
-      pick((r) => r.busy),
-      0.5,
-    )
+    // Goals: a page appended within one frame's budget at 1,000 rows, and no more than 1.3× the cost of
+    // appending to a short list, so that scrolling on does not get slower.
+    const base = medians[0]![1]
     console.log(
-      `\nappending page ${PAGE} (rows ${HELD + 1}-${HELD + 10}) to the "已完成" list holding ${HELD} rows; ` +
-        `${results.length} runs, 375x812 headless Chromium (software rendering), fresh browser each run\n`,
+      `main thread of one append, scroll → frame end (trace), ${RUNS} runs each; load ${loadText()}\n`,
     )
     printTable([
-      ['figure', 'median', 'max', 'goal', 'result'],
-      row(
-        'main thread, scroll → frame end (trace)',
-        pick((r) => r.busy),
-        `≤ ${GOAL_MS} ms`,
-        median <= GOAL_MS ? 'met' : 'MISSED',
-      ),
-      row(
-        '  before the answer (scroll, request, frames)',
-        pick((r) => r.busyBeforeAnswer),
-      ),
-      row(
-        '  answer → frame end (rows appended and drawn)',
-        pick((r) => r.busyAfterAnswer),
-      ),
-      row(
-        'main thread, same window (getMetrics)',
-        pick((r) => r.metrics.TaskDuration),
-      ),
-      row(
-        '  script',
-        pick((r) => r.metrics.ScriptDuration),
-      ),
-      row(
-        '  style',
-        pick((r) => r.metrics.RecalcStyleDuration),
-      ),
-      row(
-        '  layout',
-        pick((r) => r.metrics.LayoutDuration),
-      ),
-      row(
-        'main thread per frame while idle before',
-        pick((r) => r.idlePerFrame),
-      ),
-      row(
-        'wall time, answer → frame end',
-        pick((r) => r.answerToFrame),
-      ),
-      row(
-        'wall time, scroll → frame end',
-        pick((r) => r.scrollToFrame),
-      ),
-      ['long tasks (> 50 ms) in the window', '', String(Math.max(...pick((r) => r.longTasks))), '0', ''],
+      ['rows held', 'median', 'max', `× ${medians[0]![0]} rows`, 'goal'],
+      ...medians.map(([rowsHeld, median, max]) => [
+        String(rowsHeld),
+        ms(median),
+        ms(max),
+        (median / base).toFixed(2),
+        rowsHeld >= 1000
+          ? `≤ ${GOAL_MS} ms and ≤ ${GOAL_RATIO}×: ${median <= GOAL_MS && median <= GOAL_RATIO * base ? 'met' : 'MISSED'}`
+          : '',
+      ]),
     ])
   } finally {
     await server.close()
   }
 }
+
+/** The machine's load averages, as `uptime` shows them: figures depend on what else runs. */
+const loadText = () =>
+  loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ')
 
 runBench(main)

@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { PagedList } from './records.ts'
 import { Nullable } from './schema.ts'
 
 const Text = Nullable(Type.String())
@@ -105,3 +106,24 @@ export const DistributorRecord = Type.Object({
   giveCount: Type.Integer(),
 })
 export type DistributorRecord = Static<typeof DistributorRecord>
+
+// The paged answers of the delivery lists. Totals cover the whole filter, not only the page.
+
+/** A page of the worker's tasks; the finished tab's totals: finished tasks and buckets. */
+export const TaskPage = PagedList(DeliveryOrder, { orderCount: Type.Integer(), bucketCount: Type.Integer() })
+export type TaskPage = Static<typeof TaskPage>
+
+/** A page of the station's dispatch list. */
+export const DispatchPage = PagedList(DeliveryOrder)
+export type DispatchPage = Static<typeof DispatchPage>
+
+/** A page of the workers' withdrawal requests. */
+export const ApprovalPage = PagedList(Approval)
+export type ApprovalPage = Static<typeof ApprovalPage>
+
+/** A page of the station's timed-out or finished orders; `tradeCount` is the trade total as money text. */
+export const StationOrderPage = PagedList(DeliveryOrder, {
+  orderCount: Type.Integer(),
+  tradeCount: Type.String(),
+})
+export type StationOrderPage = Static<typeof StationOrderPage>

@@ -1,6 +1,16 @@
 // Records the API exchanges, written once: the server validates with these schemas,
 // the client imports only their types (`import type`), so no validator reaches its bundle.
-import { Type, type Static, type TSchema, type TProperties } from '@sinclair/typebox'
+import {
+  Type,
+  type Static,
+  type TArray,
+  type TNull,
+  type TObject,
+  type TProperties,
+  type TSchema,
+  type TString,
+  type TUnion,
+} from '@sinclair/typebox'
 import { Nullable } from './schema.ts'
 
 /** Failure body of every 4xx/5xx answer; `errors` only on 422 (field name → messages). */
@@ -75,17 +85,16 @@ export const SendCount = Type.Object({
 })
 export type SendCount = Static<typeof SendCount>
 
-/** Envelope of one page of a list endpoint. */
+/** Envelope of one page of a list endpoint, with the totals some endpoints add. */
 export const PagedList = <T extends TSchema, X extends TProperties = Record<never, never>>(
   item: T,
   totals: X = {} as X,
-) => Type.Object({ data: Type.Array(item), next_page_url: Nullable(Type.String()), ...totals })
+) =>
+  // Spelled out, so that the answer's static type keeps the totals' own types.
+  Type.Object({ data: Type.Array(item), next_page_url: Nullable(Type.String()), ...totals }) as TObject<
+    { data: TArray<T>; next_page_url: TUnion<[TString, TNull]> } & X
+  >
 export interface PagedList<T> {
   data: T[]
   next_page_url: string | null
 }
-
-export const PageQuery = Type.Object({
-  page: Type.Integer({ minimum: 1, default: 1 }),
-  page_size: Type.Integer({ minimum: 1, maximum: 100, default: 10 }),
-})

@@ -9,7 +9,6 @@ export class HttpError extends Error {
   }
 }
 
-export const badRequest = (message: string) => new HttpError(400, message)
 export const forbidden = (message = '无权访问') => new HttpError(403, message)
 export const notFound = (message = '记录不存在') => new HttpError(404, message)
 export const conflict = (message: string) => new HttpError(409, message)

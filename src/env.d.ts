@@ -6,7 +6,6 @@ interface ImportMetaEnv {
   readonly VITE_APP_VERSION?: string
   readonly VITE_MAP_BASE?: string
   readonly VITE_STORE_LINK?: string
-  readonly VITE_SERVICE_PHONE?: string
 }
 
 interface ImportMeta {

@@ -2,8 +2,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { Approval, ApprovalCore, DeliveryOrder, DistributorRecord } from '../../contract/orders.ts'
-import { ErrorBody, PagedList } from '../../contract/records.ts'
+import {
+  ApprovalCore,
+  ApprovalPage,
+  DispatchPage,
+  DistributorRecord,
+  StationOrderPage,
+} from '../../contract/orders.ts'
+import { ErrorBody } from '../../contract/records.ts'
 import { invalid } from '../http-errors.ts'
 import { dateRange, DateParts } from '../orders/filters.ts'
 import { pagedList, pageWindow, PageParams } from '../orders/paging.ts'
@@ -25,11 +31,6 @@ export const StationOrdersQuery = Type.Object({
   over_desc: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('OVER')], { title: '超时类型' })),
   give_status: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('SUCCESS')], { title: '配送状态' })),
   ...DateParts,
-})
-
-export const StationOrderPage = PagedList(DeliveryOrder, {
-  orderCount: Type.Integer(),
-  tradeCount: Type.String(),
 })
 
 const Id = Type.Integer({ minimum: 1, title: '编号' })
@@ -62,7 +63,7 @@ export default async function dispatchRoutes(fastify: FastifyInstance) {
   app.get(
     '/api/dispatch',
     {
-      schema: { querystring: PageParams, response: { 200: PagedList(DeliveryOrder), ...Refusals } },
+      schema: { querystring: PageParams, response: { 200: DispatchPage, ...Refusals } },
     },
     async (request) => {
       const window = pageWindow(request.query)
@@ -74,7 +75,7 @@ export default async function dispatchRoutes(fastify: FastifyInstance) {
   app.get(
     '/api/water/approval',
     {
-      schema: { querystring: PageParams, response: { 200: PagedList(Approval), ...Refusals } },
+      schema: { querystring: PageParams, response: { 200: ApprovalPage, ...Refusals } },
     },
     async (request) => {
       const window = pageWindow(request.query)

@@ -4,20 +4,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Kind, type TObject, type TSchema } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
-import { Approval, DeliveryOrder } from '../../contract/orders.ts'
-import { PagedList } from '../../contract/records.ts'
+import { ApprovalPage, DispatchPage, StationOrderPage, TaskPage } from '../../contract/orders.ts'
 import { MANAGER, WORKER_1 } from '../orders/test-fixtures.ts'
 import { PageParams } from '../orders/paging.ts'
 import { makeTestApp, seededRandom, type TestApp } from '../test-support.ts'
-import { StationOrderPage, StationOrdersQuery } from './dispatch.ts'
-import { ReceiptQuery, TaskPage } from './tasks.ts'
+import { StationOrdersQuery } from './dispatch.ts'
+import { ReceiptQuery } from './tasks.ts'
 
 const ROUNDS = 1000
 
 const ENDPOINTS: [url: string, phone: string, query: TObject, answer: TSchema][] = [
   ['/api/delivery/getReceipt', WORKER_1, ReceiptQuery, TaskPage],
-  ['/api/dispatch', MANAGER, PageParams, PagedList(DeliveryOrder)],
-  ['/api/water/approval', MANAGER, PageParams, PagedList(Approval)],
+  ['/api/dispatch', MANAGER, PageParams, DispatchPage],
+  ['/api/water/approval', MANAGER, PageParams, ApprovalPage],
   ['/api/water/order', MANAGER, StationOrdersQuery, StationOrderPage],
 ]
 

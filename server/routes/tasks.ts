@@ -2,8 +2,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { DeliveryOrder } from '../../contract/orders.ts'
-import { ErrorBody, PagedList } from '../../contract/records.ts'
+import { DeliveryOrder, TaskPage } from '../../contract/orders.ts'
+import { ErrorBody } from '../../contract/records.ts'
 import { dateRange, DateParts } from '../orders/filters.ts'
 import { pagedList, pageWindow, PageParams } from '../orders/paging.ts'
 import { presentOrders } from '../orders/present.ts'
@@ -25,8 +25,6 @@ export const ReceiptQuery = Type.Object({
   pay_status: Type.Optional(Type.Union([Empty, Type.Literal('0'), Type.Literal('1')], { title: '支付状态' })),
   ...DateParts,
 })
-
-export const TaskPage = PagedList(DeliveryOrder, { orderCount: Type.Integer(), bucketCount: Type.Integer() })
 
 const TaskParams = Type.Object({ id: Type.Integer({ minimum: 1, title: '订单编号' }) })
 

@@ -23,7 +23,7 @@ export interface ApiHost {
 }
 
 /** A failed request; `status` is null when no answer arrived (network failure or time-out). */
-export class ApiError extends Error {
+class ApiError extends Error {
   constructor(
     message: string,
     readonly status: number | null,

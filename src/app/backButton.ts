@@ -1,4 +1,4 @@
-export const QUIT_WINDOW_MS = 1000
+const QUIT_WINDOW_MS = 1000
 
 /** Hardware back: the first press goes back; a second press within a second quits. */
 export function createBackButtonHandler(goBack: () => void, quit: () => void, now = () => Date.now()) {

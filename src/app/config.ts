@@ -12,5 +12,3 @@ export const mapBase: string = (env.VITE_MAP_BASE || 'https://map.example.com').
 
 /** The application's store page, shown as a QR code on Android. */
 export const storeLink: string = env.VITE_STORE_LINK || 'https://example.com/app/water-delivery'
-
-export const servicePhone: string = env.VITE_SERVICE_PHONE || '400-000-0000'

@@ -104,4 +104,28 @@ describe('usePagedList', () => {
     await pager.infiniteHandler(loaderState().state)
     expect(pager.list.value.map((r) => r.id)).toEqual([100, 101])
   })
+
+  it.each([
+    ['records without an id', (n: number) => ({ money: n })],
+    ['records whose id is null', (n: number) => ({ id: null, money: n })],
+  ])('keeps %s on every page, keyed by their position on the server', async (_, record) => {
+    const pages = [
+      page(Array.from({ length: 10 }, (_, i) => record(i)) as never, true),
+      page(Array.from({ length: 3 }, (_, i) => record(10 + i)) as never, false),
+    ]
+    const pager = usePagedList<object>(() => Promise.resolve(pages.shift()!))
+    await pager.infiniteHandler(loaderState().state)
+    await pager.infiniteHandler(loaderState().state)
+    expect(pager.list.value.map((r) => (r as { money: number }).money)).toEqual(
+      Array.from({ length: 13 }, (_, i) => i),
+    )
+    expect(new Set(pager.list.value.map(pager.keyOf)).size).toBe(13)
+  })
+
+  it("keys rows by the screen's own key where it gives one", async () => {
+    const answer = page([{ id: 1 }, { id: 1 }, { id: 2 }], false)
+    const pager = usePagedList<Row>(() => Promise.resolve(answer), { rowKey: (r) => `order:${r.id}` })
+    await pager.infiniteHandler(loaderState().state)
+    expect(pager.list.value.map(pager.keyOf)).toEqual(['order:1', 'order:2'])
+  })
 })

@@ -1,10 +1,10 @@
 // The screens' side of the page-loader contract, once for every list screen: one request at a
 // time (the `key` guard), page numbers from the rows held, stale answers dropped after a reset,
-// and rows de-duplicated by `id` so that local removals leave neither gaps nor repeats.
-import { nextTick, ref, type Ref } from 'vue'
+// and rows de-duplicated by their key so that local removals leave neither gaps nor repeats.
+import { nextTick, ref, toRaw, type Ref } from 'vue'
 import type { PagedList } from '@contract/records.ts'
 
-export const PAGE_SIZE = 10
+const PAGE_SIZE = 10
 
 /** The handle the page loader passes with each question. */
 export interface LoaderState {
@@ -16,9 +16,13 @@ export interface LoaderState {
   failed(): void
 }
 
-export interface PagedListOptions<A> {
+export type RowKey = string | number
+
+export interface PagedListOptions<T, A> {
   /** Sees every answer that belongs to the current list (totals and the like). */
-  onAnswer?(answer: A): void
+  onAnswer?: (answer: A) => void
+  /** The row's own key; rows it gives none are keyed by their position on the server. */
+  rowKey?: (row: T) => RowKey | null | undefined
 }
 
 export interface Pager<T> {
@@ -26,22 +30,38 @@ export interface Pager<T> {
   key: Ref<boolean>
   /** Bumped by every reset; the loader watches it to start again. */
   generation: Ref<number>
-  infiniteHandler(state: LoaderState): Promise<void>
+  infiniteHandler: (state: LoaderState) => Promise<void>
   /** Empties the list and, once the empty list is drawn, has the loader ask for page 1. */
-  reset(): Promise<void>
+  reset: () => Promise<void>
   /** Removes rows locally (an accepted, delivered or dispatched row). */
-  remove(match: (row: T) => boolean): void
+  remove: (match: (row: T) => boolean) => void
+  /** The key a held row is drawn and de-duplicated by. */
+  keyOf: (row: T) => RowKey
 }
 
-export function usePagedList<T extends { id: number }, A extends PagedList<T> = PagedList<T>>(
+/** A record's `id` when it has one. */
+export function idOf(row: unknown): RowKey | undefined {
+  const id = (row as { id?: unknown } | null)?.id
+  return typeof id === 'number' || typeof id === 'string' ? id : undefined
+}
+
+export function usePagedList<T extends object, A extends PagedList<T> = PagedList<T>>(
   fetchPage: (page: number, pageSize: number) => Promise<A>,
-  options: PagedListOptions<A> = {},
+  options: PagedListOptions<T, A> = {},
 ): Pager<T> {
   const list = ref<T[]>([]) as Ref<T[]>
   const key = ref(true)
   const generation = ref(0)
+  const rowKey = options.rowKey ?? idOf
+  // Keys of the rows held; rows without a key of their own (recharge records, say) are keyed by where
+  // the server put them, so they are never mistaken for one another and never dropped.
+  let keys = new WeakMap<T, RowKey>()
   // Last page whose answer brought only rows already held (rows shifted by inserts on the server).
   let stalledAt = 0
+
+  function keyOf(row: T): RowKey {
+    return keys.get(toRaw(row)) ?? rowKey(row) ?? ''
+  }
 
   function nextPage(): number {
     // After local removals the count is no multiple of 10: asking again for the page the remaining
@@ -68,8 +88,15 @@ export function usePagedList<T extends { id: number }, A extends PagedList<T> = 
     if (asked !== generation.value) return // belongs to the list before the reset
     options.onAnswer?.(answer)
     const rows = Array.isArray(answer.data) ? answer.data : []
-    const held = new Set(list.value.map((row) => row.id))
-    const fresh = rows.filter((row) => !held.has(row.id))
+    const held = new Set(list.value.map(keyOf))
+    const fresh = rows.filter((row, i) => {
+      const own = rowKey(row)
+      const rowKeyed = own ?? `#${(page - 1) * PAGE_SIZE + i}`
+      if (held.has(rowKeyed)) return false
+      held.add(rowKeyed)
+      keys.set(toRaw(row), rowKeyed)
+      return true
+    })
     stalledAt = rows.length && !fresh.length ? page : 0
     if (rows.length) {
       list.value.push(...fresh)
@@ -84,6 +111,7 @@ export function usePagedList<T extends { id: number }, A extends PagedList<T> = 
   async function reset() {
     generation.value++
     list.value = []
+    keys = new WeakMap()
     key.value = true
     stalledAt = 0
     await nextTick()
@@ -93,5 +121,5 @@ export function usePagedList<T extends { id: number }, A extends PagedList<T> = 
     list.value = list.value.filter((row) => !match(row))
   }
 
-  return { list, key, generation, infiniteHandler, reset, remove }
+  return { list, key, generation, infiniteHandler, reset, remove, keyOf }
 }

@@ -34,7 +34,7 @@ export function safeRedirect(redirect: unknown): string {
 }
 
 /** Query text with every key and value URL-encoded ("redirect=%2ForderWater"), as the app's links are written. */
-export function stringifyQuery(query: LocationQueryRaw | undefined): string {
+function stringifyQuery(query: LocationQueryRaw | undefined): string {
   const pairs: string[] = []
   for (const [key, value] of Object.entries(query ?? {})) {
     for (const item of Array.isArray(value) ? value : [value]) {

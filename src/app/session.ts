@@ -10,7 +10,7 @@ export const ADMIN_KEY = 'admin'
 export const TOKEN_KEY = 'adminToken'
 
 /** Counters as they stand with nobody signed in. */
-export const zeroCounters = (): SendCount => ({
+const zeroCounters = (): SendCount => ({
   stayCount: 0,
   alreadyCount: 0,
   dispatchCount: 0,

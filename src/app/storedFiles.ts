@@ -2,7 +2,7 @@
 import defaultPortrait from '@/assets/default-portrait.svg'
 
 /** Portraits: base + "storage/" + path. */
-export function plainStoredUrl(baseURL: string, path: string): string {
+function plainStoredUrl(baseURL: string, path: string): string {
   return `${baseURL}storage/${path}`
 }
 

@@ -18,7 +18,7 @@ function offers(answer: VersionAnswer | null | undefined): answer is OfferedVers
 }
 
 /** Asks the server for a newer version; Android only (elsewhere nothing is requested). */
-export async function checkVersion(): Promise<OfferedVersion | null> {
+async function checkVersion(): Promise<OfferedVersion | null> {
   const device = platform()
   if (!device.isAndroid()) return null
   await device.ready()

@@ -1,19 +1,16 @@
 import './testDom.ts'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent, h } from 'vue'
 import type { Admin } from '@contract/records.ts'
 import { installApi, type ApiClient } from '@/app/api.ts'
 import { useSessionStore } from '@/app/session.ts'
-import { registerWidgets } from '@/app/widgets/index.ts'
 import { usePlatform } from '@/platform/index.ts'
 import { FakePlatform } from '@/platform/fake.ts'
 import defaultPortrait from '@/assets/default-portrait.svg'
 import Home from './Home.vue'
 import HVChart from './HVChart.vue'
 import TransitionList from './TransitionList.vue'
+import { screenGlobals } from '@/app/testing.ts'
 
 vi.mock('@/app/toolkit.ts', () => ({ toast: () => undefined }))
 
@@ -56,16 +53,8 @@ beforeEach(() => {
 })
 
 async function mountScreen(component: Parameters<typeof mount>[0], props: Record<string, unknown> = {}) {
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const Blank = defineComponent({ render: () => h('div') })
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: Blank }] })
-  await router.push('/')
-  const wrapper = mount(component, {
-    props,
-    attachTo: document.body,
-    global: { plugins: [pinia, router, { install: registerWidgets }] },
-  })
+  const { plugins } = await screenGlobals('/')
+  const wrapper = mount(component, { props, attachTo: document.body, global: { plugins } })
   await flushPromises()
   return wrapper
 }
@@ -131,16 +120,9 @@ describe('delivery chart', () => {
 
 describe('home screen', () => {
   async function mountHome(record: Admin) {
-    const pinia = createPinia()
-    setActivePinia(pinia)
+    const { pinia, plugins } = await screenGlobals('/')
     useSessionStore(pinia).admin = record
-    const Blank = defineComponent({ render: () => h('div') })
-    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: Blank }] })
-    await router.push('/')
-    const w = mount(Home, {
-      attachTo: document.body,
-      global: { plugins: [pinia, router, { install: registerWidgets }] },
-    })
+    const w = mount(Home, { attachTo: document.body, global: { plugins } })
     await flushPromises()
     await vi.dynamicImportSettled()
     await flushPromises()

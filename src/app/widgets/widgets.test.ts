@@ -1,28 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import type { PagedList } from '@contract/records.ts'
 import { useSessionStore } from '@/app/session.ts'
 import { usePagedList, type Pager } from '@/app/paging.ts'
+import { screenGlobals } from '@/app/testing.ts'
 import BMenu from './BMenu.vue'
 import PageLoader from './PageLoader.vue'
 
-const Blank = defineComponent({ render: () => h('div') })
-
 async function mountAt(path: string, component: ReturnType<typeof defineComponent>, props = {}) {
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: ['/', '/orderWater', '/empSendSingle', '/personalCenter', '/sendSingle'].map((p) => ({
-      path: p,
-      component: Blank,
-    })),
-  })
-  await router.push(path)
-  const wrapper = mount(component, { props, global: { plugins: [pinia, router] } })
+  const { router, plugins } = await screenGlobals(path)
+  const wrapper = mount(component, { props, global: { plugins } })
   return { wrapper, router }
 }
 
@@ -79,12 +67,82 @@ describe('page loader', () => {
     expect(wrapper.text()).toContain(text)
   })
 
+  it('asks for the next page when the end comes back into view within the frame the rows appeared in', async () => {
+    // Like the browser's observer: it reports once after `observe`, then only changes, each at a frame.
+    let endNear = true
+    const observers: ChangesOnly[] = []
+    class ChangesOnly {
+      private readonly last = new Map<Element, boolean>()
+      private readonly fresh = new Set<Element>()
+      constructor(private readonly report: (entries: { isIntersecting: boolean }[]) => void) {
+        observers.push(this)
+      }
+      observe(el: Element) {
+        this.fresh.add(el)
+      }
+      unobserve(el: Element) {
+        this.last.delete(el)
+        this.fresh.delete(el)
+      }
+      disconnect() {
+        this.last.clear()
+        this.fresh.clear()
+      }
+      frame() {
+        const entries: { isIntersecting: boolean }[] = []
+        for (const el of new Set([...this.last.keys(), ...this.fresh])) {
+          if (this.fresh.has(el) || this.last.get(el) !== endNear) entries.push({ isIntersecting: endNear })
+          this.last.set(el, endNear)
+        }
+        this.fresh.clear()
+        if (entries.length) this.report(entries)
+      }
+    }
+    vi.stubGlobal('IntersectionObserver', ChangesOnly)
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
+      () => ({ top: endNear ? 100 : 5000 }) as DOMRect,
+    )
+    const asked: number[] = []
+    const Screen = defineComponent({
+      setup() {
+        const pager = usePagedList<{ id: number }>((p) => {
+          asked.push(p)
+          const data = Array.from({ length: 10 }, (_, i) => ({ id: p * 10 + i }))
+          return Promise.resolve({ data, next_page_url: p < 2 ? 'more' : null })
+        })
+        return () => h(PageLoader, { pager })
+      },
+    })
+    await mountAt('/', Screen)
+    const frame = () => observers.forEach((o) => o.frame())
+    frame()
+    endNear = false // page 1 pushes the end of the list out of view...
+    await flushPromises()
+    endNear = true // ...and a fast scroll brings it back before the next frame
+    frame()
+    await flushPromises()
+    expect(asked).toEqual([1, 2])
+    vi.restoreAllMocks()
+  })
+
   it('asks for page 1 after a reset even when the observer has nothing new to report', async () => {
     // A first page long enough to push the end out of view, measured before the observer's next frame;
     // the reset brings the end back, so the observer, whose last report was "in view", stays silent.
-    let endTop = 5000
+    // The observer tells where the end is whenever it starts observing, as the browser's does.
+    let endTop = 0
     vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(
       () => ({ top: endTop }) as DOMRect,
+    )
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(private readonly report: (entries: { isIntersecting: boolean }[]) => void) {}
+        observe() {
+          this.report([{ isIntersecting: endTop < window.innerHeight }])
+        }
+        unobserve() {}
+        disconnect() {}
+      },
     )
     const asked: number[] = []
     let pager: Pager<{ id: number }> | undefined
@@ -92,6 +150,7 @@ describe('page loader', () => {
       setup() {
         const paged = usePagedList<{ id: number }>((page) => {
           asked.push(page)
+          endTop = 5000
           const data = Array.from({ length: 10 }, (_, i) => ({ id: page * 100 + i }))
           return Promise.resolve({ data, next_page_url: asked.length < 3 ? 'more' : null })
         })

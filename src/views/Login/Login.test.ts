@@ -1,12 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent, h } from 'vue'
 import { installApi, type ApiClient } from '@/app/api.ts'
 import { usePlatform } from '@/platform/index.ts'
 import { FakePlatform } from '@/platform/fake.ts'
 import Login from './Login.vue'
+import { screenGlobals } from '@/app/testing.ts'
 
 const toasts: string[] = []
 vi.mock('@/app/toolkit.ts', () => ({ toast: (t: string) => void toasts.push(t) }))
@@ -21,19 +19,10 @@ async function setup(
   toasts.length = 0
   const sent = vi.fn(post)
   installApi({ post: sent } as unknown as ApiClient)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const Blank = defineComponent({ render: () => h('div') })
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/', component: Blank },
-      { path: '/orderWater', component: Blank },
-      { path: '/login', component: Login },
-    ],
-  })
-  await router.push(redirect === undefined ? '/login' : `/login?redirect=${encodeURIComponent(redirect)}`)
-  const wrapper = mount(Login, { global: { plugins: [pinia, router] } })
+  const { router, plugins } = await screenGlobals(
+    redirect === undefined ? '/login' : `/login?redirect=${encodeURIComponent(redirect)}`,
+  )
+  const wrapper = mount(Login, { global: { plugins } })
   const fill = async (phone: string, password: string) => {
     await wrapper.find('input[name="phone"]').setValue(phone)
     await wrapper.find('input[name="password"]').setValue(password)

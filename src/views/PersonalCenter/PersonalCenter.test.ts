@@ -1,15 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent, h } from 'vue'
 import type { Admin } from '@contract/records.ts'
 import { installApi, type ApiClient } from '@/app/api.ts'
 import { useSessionStore } from '@/app/session.ts'
-import { registerWidgets } from '@/app/widgets/index.ts'
 import { usePlatform } from '@/platform/index.ts'
 import { FakePlatform } from '@/platform/fake.ts'
 import PersonalCenter from './PersonalCenter.vue'
+import { screenGlobals } from '@/app/testing.ts'
 
 const stored: Admin = {
   id: 7,
@@ -34,22 +31,12 @@ beforeEach(() => {
 })
 
 async function mountCentre() {
-  const pinia = createPinia()
-  setActivePinia(pinia)
+  const { pinia, router, plugins } = await screenGlobals('/personalCenter')
   const session = useSessionStore(pinia)
   session.admin = { ...stored }
   const get = vi.fn(() => info())
   installApi({ get } as unknown as ApiClient)
-  const Blank = defineComponent({ render: () => h('div') })
-  const paths = ['/personalCenter', '/userPage', '/orderDetails/:index', '/myAccount', '/markiInfo']
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [...paths, '/attendance', '/complaints', '/aboutUs'].map((path) => ({ path, component: Blank })),
-  })
-  await router.push('/personalCenter')
-  const wrapper = mount(PersonalCenter, {
-    global: { plugins: [pinia, router, { install: registerWidgets }] },
-  })
+  const wrapper = mount(PersonalCenter, { global: { plugins } })
   await flushPromises()
   return { wrapper, session, router, get }
 }

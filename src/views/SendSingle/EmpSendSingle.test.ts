@@ -7,7 +7,18 @@ import { usePlatform } from '@/platform/index.ts'
 import { FakePlatform } from '@/platform/fake.ts'
 import { mapBase } from '@/app/config.ts'
 import EmpSendSingle from './EmpSendSingle.vue'
-import { fakeApi, listDriver, mountListScreen, order, page, queryOf, texts, type Sent } from './testing.ts'
+import {
+  fakeApi,
+  listDriver,
+  mountListScreen,
+  page,
+  queryOf,
+  sheetHolding,
+  sheetWith,
+  texts,
+  type Sent,
+} from '@/app/testing.ts'
+import { order } from './testing.ts'
 
 const ui = vi.hoisted(() => ({
   toasts: [] as string[],
@@ -62,17 +73,8 @@ async function openScreen(lists: Lists, write: (call: Sent) => unknown = () => (
   return { w, sent, gets, writes, rows, controlsOf, tap, showTab, session: useSessionStore() }
 }
 
-/** The visible bottom sheet that holds `text`, if any. */
-function sheetWith(text: string): HTMLElement | undefined {
-  return Array.from(document.body.querySelectorAll<HTMLElement>('.van-popup')).find(
-    (p) => p.style.display !== 'none' && p.textContent?.includes(text),
-  )
-}
 /** The open sheet that shows the order card, if any. */
-const openCard = () =>
-  Array.from(document.body.querySelectorAll<HTMLElement>('.van-popup')).find(
-    (p) => p.style.display !== 'none' && p.querySelector('.order-card'),
-  )
+const openCard = () => sheetHolding('.order-card')
 
 const pending = { id: 5, order_id: 1, status: 0 as const, content: '太远' }
 

@@ -4,7 +4,18 @@ import type { Approval, DeliveryOrder, DistributorRecord } from '@contract/order
 import type { DatePickerRequest } from '@/app/toolkit.ts'
 import { useSessionStore } from '@/app/session.ts'
 import SendSingle from './SendSingle.vue'
-import { fakeApi, listDriver, mountListScreen, order, page, queryOf, texts, type Sent } from './testing.ts'
+import {
+  fakeApi,
+  listDriver,
+  mountListScreen,
+  page,
+  queryOf,
+  sheetHolding,
+  sheetWith,
+  texts,
+  type Sent,
+} from '@/app/testing.ts'
+import { order } from './testing.ts'
 
 const ui = vi.hoisted(() => ({
   toasts: [] as string[],
@@ -68,16 +79,8 @@ async function openBoard(board: Board, write: (call: Sent) => unknown = () => ({
   return { w, sent, gets, writes, rows, controlsOf, tap, showTab, session: useSessionStore() }
 }
 
-function sheetWith(text: string): HTMLElement | undefined {
-  return Array.from(document.body.querySelectorAll<HTMLElement>('.van-popup')).find(
-    (p) => p.style.display !== 'none' && p.textContent?.includes(text),
-  )
-}
 /** The open sheet that shows the order card, if any. */
-const openCard = () =>
-  Array.from(document.body.querySelectorAll<HTMLElement>('.van-popup')).find(
-    (p) => p.style.display !== 'none' && p.querySelector('.order-card'),
-  )
+const openCard = () => sheetHolding('.order-card')
 const pressIn = async (sheet: HTMLElement | undefined, text: string) => {
   Array.from(sheet!.querySelectorAll('button'))
     .find((b) => b.textContent?.trim() === text)!

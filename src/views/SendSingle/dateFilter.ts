@@ -10,7 +10,7 @@ export interface DateParts {
 
 export type PickerFormat = 'YYYY' | 'YYYY-MM' | 'YYYY-MM-DD'
 
-export const PLACEHOLDERS: Readonly<DateParts> = Object.freeze({ year: 'YYYY', month: 'MM', day: 'DD' })
+const PLACEHOLDERS: Readonly<DateParts> = Object.freeze({ year: 'YYYY', month: 'MM', day: 'DD' })
 
 export const unfiltered = (): DateParts => ({ ...PLACEHOLDERS })
 

@@ -79,9 +79,8 @@ export interface CardRow {
 export const DELETED_WORKER = '该配送员被删除'
 
 /** The "完成时间" row belongs only to orders that are delivered, paid and finished. */
-export const isCompleted = (
-  order: Pick<DeliveryOrder, 'give_status' | 'pay_status' | 'order_status'>,
-): boolean => order.give_status === 'SUCCESS' && order.pay_status === 1 && order.order_status === 'FINISHED'
+const isCompleted = (order: Pick<DeliveryOrder, 'give_status' | 'pay_status' | 'order_status'>): boolean =>
+  order.give_status === 'SUCCESS' && order.pay_status === 1 && order.order_status === 'FINISHED'
 
 /** The rows of the detail card, in order, with aligned labels. */
 export function cardRows(order: DeliveryOrder, variant: CardVariant): CardRow[] {

@@ -1,17 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent, h } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 import { generate } from 'lean-qr'
 import { toSvgDataURL } from 'lean-qr/extras/svg'
 import { installApi, type ApiClient } from '@/app/api.ts'
 import { storeLink } from '@/app/config.ts'
 import { useSessionStore } from '@/app/session.ts'
-import { registerWidgets } from '@/app/widgets/index.ts'
 import { usePlatform } from '@/platform/index.ts'
 import { FakePlatform } from '@/platform/fake.ts'
 import AboutUs from './AboutUs.vue'
+import { mountScreen } from '@/app/testing.ts'
 
 const toasts: string[] = []
 vi.mock('@/app/toolkit.ts', () => ({ toast: (t: string) => void toasts.push(t) }))
@@ -30,15 +27,7 @@ beforeEach(() => {
 })
 
 async function mountAbout() {
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [{ path: '/aboutUs', component: defineComponent({ render: () => h('div') }) }],
-  })
-  await router.push('/aboutUs')
-  const wrapper = mount(AboutUs, { global: { plugins: [pinia, router, { install: registerWidgets }] } })
-  await flushPromises()
+  const { wrapper } = await mountScreen(AboutUs, '/aboutUs')
   return wrapper
 }
 

@@ -5,7 +5,7 @@ import { ATTENDANCE_SOUND } from '@/app/alertSounds.ts'
 import { useSessionStore } from '@/app/session.ts'
 import { usePlatform } from '@/platform/index.ts'
 import { FakePlatform } from '@/platform/fake.ts'
-import { fakeApi, screenGlobals, type Sent } from '@/views/SendSingle/testing.ts'
+import { fakeApi, screenGlobals, type Sent } from '@/app/testing.ts'
 import Attendance from './Attendance.vue'
 
 const ui = vi.hoisted(() => ({ confirms: [] as [string, string[]][], sure: true }))

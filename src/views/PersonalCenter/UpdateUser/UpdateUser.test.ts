@@ -1,18 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent, h } from 'vue'
 import type { Admin } from '@contract/records.ts'
 import { installApi, type ApiClient } from '@/app/api.ts'
 import { sessionRule } from '@/app/router.ts'
 import { ADMIN_KEY, TOKEN_KEY, useSessionStore } from '@/app/session.ts'
-import { registerWidgets } from '@/app/widgets/index.ts'
 import defaultPortrait from '@/assets/default-portrait.svg'
 import { usePlatform } from '@/platform/index.ts'
 import { FakePlatform } from '@/platform/fake.ts'
 import UpdateUser from './UpdateUser.vue'
 import UserPage from './UserPage.vue'
+import { screenGlobals } from '@/app/testing.ts'
 
 const waiting: string[] = []
 vi.mock('@/app/toolkit.ts', () => ({
@@ -51,24 +48,14 @@ beforeEach(() => {
 })
 
 async function mountAt(component: Parameters<typeof mount>[0], admin: Admin | null) {
-  const pinia = createPinia()
-  setActivePinia(pinia)
+  const { pinia, router, plugins } = await screenGlobals('/')
   const session = useSessionStore(pinia)
   if (admin) session.login({ ...admin, token: 'tk' })
-  const Blank = defineComponent({ render: () => h('div') })
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: ['/', '/login', '/personalCenter', '/userPage', '/updateUser'].map((path) => ({
-      path,
-      component: Blank,
-      meta: { requiresAuth: path !== '/login' },
-    })),
-  })
   router.beforeEach((to) => sessionRule(to, session))
   await router.push('/personalCenter')
   await router.push('/userPage')
   await router.push('/updateUser')
-  const wrapper = mount(component, { global: { plugins: [pinia, router, { install: registerWidgets }] } })
+  const wrapper = mount(component, { global: { plugins } })
   await flushPromises()
   return { wrapper, session, router }
 }

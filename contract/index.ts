@@ -1,4 +1,0 @@
-export * from './records.ts'
-export * from './orders.ts'
-export * from './home.ts'
-export * from './accounts.ts'

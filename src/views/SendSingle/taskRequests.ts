@@ -1,0 +1,44 @@
+// The task list's server calls, one small typed function each.
+import type { DeliveryOrder, TaskPage } from '@contract/orders.ts'
+import { api, type Query } from '@/app/api.ts'
+import type { Paging } from '@/app/listScreen.ts'
+import { dateQuery, type DateParts } from './dateFilter.ts'
+
+/** The tabs of the task list, in their order: waiting to be accepted, accepted, finished. */
+export type TaskTab = 0 | 1 | 2
+
+/** Withdraw and revoke answer with the task; only its `id` is relied on. */
+export type TaskAnswer = Pick<DeliveryOrder, 'id'> & Partial<DeliveryOrder>
+
+// Waiting and accepted tasks are told apart by their delivery state; finished ones by the date filter too.
+function tabQuery(tab: TaskTab, time: DateParts): Query {
+  if (tab === 0) {
+    return [
+      ['order_status', 'CONFIRMED'],
+      ['give_status', 'RECEIPT'],
+    ]
+  }
+  if (tab === 1) {
+    return [
+      ['order_status', 'CONFIRMED'],
+      ['give_status', 'DC'],
+    ]
+  }
+  return [['order_status', 'FINISHED'], ['give_status', 'SUCCESS'], ['pay_status', 1], ...dateQuery(time)]
+}
+
+export const getTasks = (tab: TaskTab, paging: Paging, time: DateParts): Promise<TaskPage> =>
+  api.get<TaskPage>('api/delivery/getReceipt', [
+    ['page', paging.page],
+    ['page_size', paging.page_size],
+    ...tabQuery(tab, time),
+  ])
+
+const operate = <T>(task: Pick<DeliveryOrder, 'id'>, body: object) =>
+  api.put<T>(`api/delivery/${task.id}/operaOrder`, body)
+
+export const acceptTask = (task: DeliveryOrder) => operate<unknown>(task, { option: 'receipt' })
+export const askWithdrawal = (task: DeliveryOrder, content: string) =>
+  operate<TaskAnswer>(task, { option: 'withdraw', content })
+export const revokeWithdrawal = (task: DeliveryOrder) => operate<TaskAnswer>(task, { option: 'revoke' })
+export const reportDelivered = (task: DeliveryOrder) => operate<unknown>(task, { option: 'service' })

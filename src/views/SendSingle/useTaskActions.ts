@@ -1,0 +1,111 @@
+// What the worker does to a task: accept it, ask to give it back, revoke that request, open the map,
+// report it delivered. Each changes the row in place (or takes it out) once the server agreed.
+import { ref, type Ref } from 'vue'
+import type { DeliveryOrder, TaskPage } from '@contract/orders.ts'
+import { mapBase } from '@/app/config.ts'
+import type { ListScreen } from '@/app/listScreen.ts'
+import { confirm, toast } from '@/app/toolkit.ts'
+import { platform } from '@/platform/index.ts'
+import { mapLink, taskAddress, type TaskControl } from './orderText.ts'
+import { acceptTask, askWithdrawal, reportDelivered, revokeWithdrawal } from './taskRequests.ts'
+
+export function useTaskActions(list: ListScreen<DeliveryOrder, TaskPage>) {
+  /** The task in the detail card, or the one a withdrawal request is written for. */
+  const seleteSend: Ref<DeliveryOrder | null> = ref(null)
+  const showGoodDetails = ref(false)
+  const showWithdraw = ref(false)
+  const popupTextarea = ref('')
+  const sameTask = (id: number) => (row: DeliveryOrder) => row.id === id
+
+  function openCard(task: DeliveryOrder) {
+    seleteSend.value = task
+    showGoodDetails.value = true
+  }
+
+  function getOrder() {
+    const task = seleteSend.value
+    if (!task) return
+    void list.operate(
+      task,
+      () => acceptTask(task),
+      () => {
+        list.remove(sameTask(task.id))
+        // The counters are the server's: the next push moves the badges (and reloads once more).
+        list.select(1)
+        showGoodDetails.value = false
+        toast('接单成功')
+      },
+    )
+  }
+
+  function clickWithdraw(task: DeliveryOrder) {
+    seleteSend.value = task
+    showWithdraw.value = true
+  }
+
+  function submitWithdraw() {
+    const task = seleteSend.value
+    if (!task) return
+    const content = popupTextarea.value
+    void list.operate(
+      task,
+      () => askWithdrawal(task, content),
+      (answer) => {
+        showWithdraw.value = false
+        list.update(sameTask(answer.id), (row) => {
+          row.approval =
+            answer.approval && answer.approval.status === 0
+              ? answer.approval
+              : { id: 0, order_id: answer.id, status: 0, content }
+        })
+        popupTextarea.value = ''
+        toast('提交成功,等待管理员审核')
+      },
+    )
+  }
+
+  function backWithdraw(task: DeliveryOrder) {
+    void list.operate(
+      task,
+      () => revokeWithdrawal(task),
+      (answer) => {
+        list.update(sameTask(answer.id), (row) => {
+          row.approval = null
+          // The one withdrawal allowance is spent.
+          row.number = 1
+        })
+        toast('撤回成功')
+      },
+    )
+  }
+
+  function navigate(task: DeliveryOrder) {
+    platform().openExternal(mapLink(mapBase, taskAddress(task)))
+  }
+
+  async function showApproval(task: DeliveryOrder) {
+    const sure = await confirm('您确定已送达了吗？', [
+      '1.请在送达目的地之后再确认',
+      '2.确认送达订单进入已完成',
+    ])
+    if (!sure) return
+    await list.operate(
+      task,
+      () => reportDelivered(task),
+      () => {
+        list.remove(sameTask(task.id))
+        toast('提交成功')
+      },
+    )
+  }
+
+  function run(control: TaskControl, task: DeliveryOrder) {
+    if (control === '拒单') clickWithdraw(task)
+    else if (control === '撤回') backWithdraw(task)
+    else if (control === '确认') openCard(task)
+    else if (control === '导航') navigate(task)
+    else void showApproval(task)
+  }
+
+  return { seleteSend, showGoodDetails, showWithdraw, popupTextarea, openCard, getOrder, submitWithdraw, run }
+}
