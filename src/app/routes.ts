@@ -24,21 +24,49 @@ export const routes: RouteRecordRaw[] = [
     name: 'aboutUs',
     component: () => import('@/views/PersonalCenter/AboutUs/AboutUs.vue'),
   },
-  { path: '/complaints', name: 'complaints', component: later },
-  { path: '/myComplaints', name: 'myComplaints', component: later },
-  { path: '/complaintsReply', name: 'complaintsReply', component: later },
+  {
+    path: '/complaints',
+    name: 'complaints',
+    component: () => import('@/views/PersonalCenter/Complaints/Complaints.vue'),
+  },
+  {
+    path: '/myComplaints',
+    name: 'myComplaints',
+    component: () => import('@/views/PersonalCenter/Complaints/MyComplaints.vue'),
+  },
+  {
+    path: '/complaintsReply',
+    name: 'complaintsReply',
+    component: () => import('@/views/PersonalCenter/Complaints/ComplaintsReply.vue'),
+  },
   { path: '/managementSystem', name: 'managementSystem', component: later },
   { path: '/updateManagement', name: 'updateManagement', component: later },
-  { path: '/markiInfo', name: 'markiInfo', component: later },
-  { path: '/myAccount', name: 'myAccount', component: later },
+  {
+    path: '/markiInfo',
+    name: 'markiInfo',
+    component: () => import('@/views/PersonalCenter/MarkiInfo/MarkiInfo.vue'),
+  },
+  {
+    path: '/myAccount',
+    name: 'myAccount',
+    component: () => import('@/views/PersonalCenter/MyAccount/MyAccount.vue'),
+  },
   { path: '/outboundInventory', name: 'outboundInventory', component: later },
   {
     path: '/attendance',
     name: 'attendance',
     component: () => import('@/views/PersonalCenter/Attendance/Attendance.vue'),
   },
-  { path: '/updateMarkinfo', name: 'updateMarkinfo', component: later },
-  { path: '/signStatistics', name: 'signStatistics', component: later },
+  {
+    path: '/updateMarkinfo',
+    name: 'updateMarkinfo',
+    component: () => import('@/views/PersonalCenter/MarkiInfo/UpdateMarkinfo.vue'),
+  },
+  {
+    path: '/signStatistics',
+    name: 'signStatistics',
+    component: () => import('@/views/PersonalCenter/MarkiInfo/SignStatistics.vue'),
+  },
   { path: '/orderDetails/:index', name: 'orderDetails', component: later },
   {
     path: '/updateUser',
@@ -50,5 +78,9 @@ export const routes: RouteRecordRaw[] = [
     name: 'UserPage',
     component: () => import('@/views/PersonalCenter/UpdateUser/UserPage.vue'),
   },
-  { path: '/recordPage', name: 'recordPage', component: later },
+  {
+    path: '/recordPage',
+    name: 'recordPage',
+    component: () => import('@/views/PersonalCenter/MyAccount/RecordPage.vue'),
+  },
 ].map((route) => ({ ...route, meta: { requiresAuth: route.path !== '/login' } }))
