@@ -148,7 +148,7 @@ describe('UpdateMarkinfo', () => {
     fakeApi(() => page([order(1, { order_sn: 'A1' }), order(2, { order_sn: 'B2' })]))
     wrapper = await mountListScreen(UpdateMarkinfo, path)
     await wrapper.findAll('.customer-record')[1]!.trigger('click')
-    await flushPromises()
+    await vi.waitFor(() => expect(sheetHolding('.order-card--history')).toBeDefined())
     const sheet = sheetHolding('.order-card--history')
     expect(sheet?.textContent).toContain('B2')
     expect(sheet?.textContent).not.toContain('A1')
