@@ -26,7 +26,7 @@ function isCoreModule(id: string): boolean {
 
 // The server tests' second run. In CI it is not optional: the CI script always starts a database.
 const databaseUrl = process.env.DATABASE_URL
-if (process.env.CI === 'true' && !databaseUrl) {
+if (process.env.CI === 'true' && process.env.VITEST && !databaseUrl) {
   throw new Error('CI runs the server tests on PostgreSQL too: DATABASE_URL must be set')
 }
 

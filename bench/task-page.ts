@@ -11,7 +11,7 @@ import { Writable } from 'node:stream'
 import type { AddressInfo } from 'node:net'
 import { Worker } from 'node:worker_threads'
 import { buildApp } from '../server/app.ts'
-import { sql } from 'kysely'
+import { sql } from '../server/db/kysely.ts'
 import pg from 'pg'
 import { openDatabase, type Db, type Engine } from '../server/db/open.ts'
 import type { GiveStatus, OrderStatus, Role } from '../server/db/tables.ts'
@@ -243,8 +243,9 @@ async function runEngine(engine: Engine) {
   const { db, drop } = await freshDatabase(engine, dir)
   const started = performance.now()
   const workerId = await build(db)
-  // Fresh tables have no statistics yet; the planner needs them (autovacuum gathers them in time).
-  if (engine === 'postgres') await sql`ANALYZE`.execute(db)
+  // Fresh tables have no statistics and no visibility map yet, and autovacuum would gather them in the
+  // middle of the measurements: do it first, as a database that has been running for a while has it.
+  if (engine === 'postgres') await sql`VACUUM ANALYZE`.execute(db)
   console.log(`\n${engine}: built ${ORDERS} orders in ${((performance.now() - started) / 1000).toFixed(1)} s`)
   const token = await issueToken(db, workerId, 1)
   // The server logs as in production: at the default level, into a discarding stream, so that the

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
@@ -6,9 +6,7 @@ import { join, posix } from 'node:path'
 import { registerAccess } from './auth.ts'
 import { CountersBus, LocalFeed, type ChangeFeed } from './bus.ts'
 import './context.ts'
-import { NotifyFeed } from './counters-feed.ts'
-import { openDatabase, type Db } from './db/open.ts'
-import { postgresUrlOf } from './db/postgres.ts'
+import { openDatabase, postgresUrlOf, type Db } from './db/open.ts'
 import { RequestsAtDebug } from './plugins/request-log.ts'
 import { handleError, registerErrorHandling } from './plugins/error-handler.ts'
 import { registerFiniteNumbers } from './plugins/finite-numbers.ts'
@@ -75,6 +73,12 @@ export function collapseSlashes(url: string): string {
   const path = query === -1 ? url : url.slice(0, query)
   if (!path.includes('//')) return url
   return path.replace(/\/{2,}/g, '/') + (query === -1 ? '' : url.slice(query))
+}
+
+/** The PostgreSQL feed, loaded only when used (see openDatabase). */
+async function notifyFeed(db: Db, url: string, log: FastifyBaseLogger): Promise<ChangeFeed> {
+  const { NotifyFeed } = await import('./counters-feed.ts')
+  return new NotifyFeed(db, { url, log })
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -158,8 +162,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('db', db)
   app.decorate('settings', settings)
   const postgresUrl = postgresUrlOf(db)
-  const feed =
-    options.feed ?? (postgresUrl ? new NotifyFeed(db, { url: postgresUrl, log: app.log }) : new LocalFeed())
+  const feed = options.feed ?? (postgresUrl ? await notifyFeed(db, postgresUrl, app.log) : new LocalFeed())
   const bus = new CountersBus(db, app.log, feed)
   app.decorate('bus', bus)
   registerAccess(app)

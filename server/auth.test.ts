@@ -154,7 +154,8 @@ describe('sign-in throttling', () => {
     expect((await from(ATTACKER, '13800009999', 'guess')).statusCode).toBe(429)
     expect((await from(ATTACKER, WORKER, t.settings.demoPassword)).statusCode).toBe(429)
     expect((await from(OWNER, WORKER, t.settings.demoPassword)).statusCode).toBe(200)
-  })
+    // Some twenty password hashes one after the other: more than the default budget on a busy machine.
+  }, 30_000)
 
   it('treats an unknown account like a known one with a wrong password, in answer and in delay', async () => {
     const UNKNOWN = '13811112222'

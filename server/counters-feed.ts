@@ -1,7 +1,7 @@
 // Counter changes between server processes on one PostgreSQL: NOTIFY on a channel, LISTEN on one
 // connection of each process. A process delivers its own changes at once and skips their echo.
 import type { FastifyBaseLogger } from 'fastify'
-import { sql } from 'kysely'
+import { sql } from './db/kysely.ts'
 import pg from 'pg'
 import { randomBytes } from 'node:crypto'
 import type { ChangeFeed } from './bus.ts'

@@ -1,7 +1,7 @@
 // One way for every server, browser and benchmark run to get a working app: a seeded database,
 // temporary storage, and (for browsers) a real listening port.
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
+import { sql } from './db/kysely.ts'
 import pg from 'pg'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'

@@ -2,14 +2,14 @@
 // Either way the schema is brought up to date before the first query, and the same Kysely interface is
 // handed out, so the queries are written once.
 import Database from 'better-sqlite3'
-import { Kysely, PostgresAdapter, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import type { Kysely as QueryBuilder, SqliteDatabase, SqliteStatement } from 'kysely'
+import { Kysely, PostgresAdapter, SqliteDialect } from './kysely.ts'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { migrations as sqliteMigrations } from './migrations.sqlite.ts'
-import { openPostgres } from './postgres.ts'
 import type { Tables } from './tables.ts'
 
-export type Db = Kysely<Tables>
+export type Db = QueryBuilder<Tables>
 export type Engine = 'sqlite' | 'postgres'
 
 /** True for a PostgreSQL connection address rather than a SQLite file path. */
@@ -78,9 +78,20 @@ export function sqliteDb(raw: Database.Database): Db {
  * schema up to date. Close it with `db.destroy()`.
  */
 export async function openDatabase(target: string): Promise<Db> {
-  if (isPostgresUrl(target)) return openPostgres(target)
+  if (isPostgresUrl(target)) {
+    // Loaded only when used: the SQLite default starts without the PostgreSQL client.
+    const { openPostgres } = await import('./postgres.ts')
+    const db = await openPostgres(target)
+    addresses.set(db, target)
+    return db
+  }
   return sqliteDb(openSqliteFile(target))
 }
+
+const addresses = new WeakMap<Db, string>()
+
+/** The connection address of a database that openDatabase opened on PostgreSQL. */
+export const postgresUrlOf = (db: Db) => addresses.get(db)
 
 /**
  * True where a read-then-write transaction must lock the rows it read (`FOR UPDATE`): on PostgreSQL,

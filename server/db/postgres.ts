@@ -1,6 +1,7 @@
 // PostgreSQL: a connection pool whose numbers come back as numbers, and the schema history applied by
 // one process at a time.
-import { Kysely, PostgresDialect, sql } from 'kysely'
+import type { Kysely as Database } from 'kysely'
+import { Kysely, PostgresDialect, sql } from './kysely.ts'
 import pg from 'pg'
 import { migrations } from './migrations.postgres.ts'
 import type { Tables } from './tables.ts'
@@ -35,7 +36,7 @@ export function postgresPool(url: string): pg.Pool {
 const MIGRATION_LOCK = 7_318_201
 
 /** Applies the migrations not yet recorded in schema_version, in one transaction. */
-export async function migratePostgres(db: Kysely<Tables>) {
+export async function migratePostgres(db: Database<Tables>) {
   await db.transaction().execute(async (trx) => {
     await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
     await sql`CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)`.execute(trx)
@@ -51,14 +52,8 @@ export async function migratePostgres(db: Kysely<Tables>) {
   })
 }
 
-const addresses = new WeakMap<Kysely<Tables>, string>()
-
-/** The connection address a database opened with openPostgres was opened with. */
-export const postgresUrlOf = (db: Kysely<Tables>) => addresses.get(db)
-
-export async function openPostgres(url: string): Promise<Kysely<Tables>> {
+export async function openPostgres(url: string): Promise<Database<Tables>> {
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: postgresPool(url) }) })
-  addresses.set(db, url)
   try {
     await migratePostgres(db)
   } catch (error) {

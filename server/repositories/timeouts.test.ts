@@ -5,14 +5,15 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.ts'
 import { CountersBus } from '../bus.ts'
-import type { Db } from '../db/open.ts'
+import { sql } from '../db/kysely.ts'
+import { engineOf, type Db } from '../db/open.ts'
 import { addOrder, addTask, clearWork, MANAGER, orderRow, userId, WORKER_1 } from '../orders/test-fixtures.ts'
 import { startTimeoutSweep } from '../plugins/timeout-sweep.ts'
 import { seed } from '../seed.ts'
 import { readSettings } from '../settings.ts'
 import { openTestDatabase, query } from '../test-support.ts'
 import { dateTimeText } from '../time.ts'
-import { sweepTimeouts } from './timeouts.ts'
+import { SWEEP_LOCK, sweepTimeouts } from './timeouts.ts'
 
 const limits = { dispatchLimitMinutes: 30, deliveryLimitMinutes: 120 }
 const now = new Date(2024, 4, 10, 12, 0, 0)
@@ -80,6 +81,23 @@ describe('sweepTimeouts', () => {
     )
     await sweepTimeouts(db, limits, now)
     expect(await orderRow(db, id)).toMatchObject({ dispatch_late: 1, delivery_late: 0 })
+  })
+})
+
+describe('the sweep with several processes', () => {
+  it('skips the round while another process holds the sweep lock, and sweeps once it is free', async (context) => {
+    if (engineOf(db) !== 'postgres') context.skip()
+    const id = await addOrder(db, { paid_at: ago(45) })
+    await db.transaction().execute(async (other) => {
+      await sql`SELECT pg_advisory_xact_lock(${SWEEP_LOCK})`.execute(other)
+      expect(await sweepTimeouts(db, limits, now)).toEqual({
+        dispatchLate: [],
+        deliveryLate: [],
+        stations: [],
+      })
+      expect((await orderRow(db, id)).dispatch_late).toBe(0)
+    })
+    expect((await sweepTimeouts(db, limits, now)).dispatchLate).toEqual([id])
   })
 })
 

@@ -1,5 +1,5 @@
 // The late markers of orders: which are due, set in one transaction by one process at a time.
-import { sql } from 'kysely'
+import { sql } from '../db/kysely.ts'
 import { engineOf, type Db } from '../db/open.ts'
 import type { Settings } from '../settings.ts'
 import { dateTimeText } from '../time.ts'
@@ -14,7 +14,7 @@ export interface SweepResult {
 }
 
 /** An arbitrary fixed key: the process holding this lock sweeps, the others skip the round. */
-const SWEEP_LOCK = 7_318_202
+export const SWEEP_LOCK = 7_318_202
 
 const NOTHING: SweepResult = { dispatchLate: [], deliveryLate: [], stations: [] }
 
