@@ -1,6 +1,7 @@
 // Main-thread time of appending one page to the worker's finished-task list while 10, 1,000 and 2,000 rows
-// are held. Per run: a fresh browser signs in as the worker, opens "/empSendSingle" on "已完成", scrolls
-// until the held rows are loaded, then scrolls once more, which makes the page loader ask for the next page.
+// are held. Per run: a fresh browser with the worker signed in (the first run signs in through the screen,
+// later ones restore that session) opens "/empSendSingle" on "已完成", scrolls until the held rows are
+// loaded, then scrolls once more, which makes the page loader ask for the next page.
 // The window measured runs from that scroll to the end of the first frame after the list holds the new
 // rows ("end of the frame": a requestAnimationFrame callback after the list took the rows posts a message,
 // which runs after that frame's style, layout and paint). A windowed list draws only the rows near the
@@ -14,7 +15,7 @@
 // Needs a build of the client (`npx vite build`).
 // Run: node --import tsx bench/task-list-append.ts [--runs 20] [--held 10,1000,2000]
 import { loadavg } from 'node:os'
-import type { CDPSession, Page } from 'playwright-core'
+import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { buildOrder, insertOrders } from '../server/repositories/orders.ts'
 import { dateTimeText } from '../server/time.ts'
 import { firstGoodsLine, firstStation } from '../server/test-support.ts'
@@ -190,14 +191,21 @@ interface PageFigures {
   rows: number
 }
 
+/** The worker's stored session, taken at the first sign-in. */
+let signedIn: Awaited<ReturnType<BrowserContext['storageState']>> | undefined
+
 async function run(server: BenchServer, round: number, rowsHeld: number): Promise<RunResult | null> {
   const nextPage = rowsHeld / 10 + 1
   const browser = await launchChromium()
   try {
-    const context = await newPhoneContext(browser, { isMobile: true, hasTouch: true })
+    const context = await newPhoneContext(browser, { isMobile: true, hasTouch: true, storageState: signedIn })
     const page = await context.newPage()
-    await page.goto(`${server.url}#/login?redirect=%2F`)
-    await signInOnPage(page, WORKER)
+    if (!signedIn) {
+      // The server allows a few sign-ins a window only: later runs start from this stored session.
+      await page.goto(`${server.url}#/login?redirect=%2F`)
+      await signInOnPage(page, WORKER)
+      signedIn = await context.storageState()
+    }
     // After each page the loader asks again at once, before the browser has told it that the end of the
     // list left the visible area, so one scroll brings two pages or three. The first request for the
     // measured page is therefore turned away (as a lost connection would be): the list stays at the held rows,

@@ -1,6 +1,6 @@
 // A long task list: every page arrives as the worker scrolls, only the rows near the screen are in the
 // page, and an operation on a row far down leaves the list where the worker was.
-import { insertOrder } from '../server/test-support.ts'
+import { insertOrder, queryOne } from '../server/test-support.ts'
 import { WORKER, expect, signIn, test } from './fixtures.ts'
 
 const PHONE = { viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' }
@@ -11,13 +11,10 @@ test('a long task list loads page after page, draws only the rows near the scree
   server,
 }) => {
   const worker = await server.idOf(WORKER)
-  const { id: customer } = await server.db
-    .selectFrom('users')
-    .select('id')
-    .where('role', '=', 'Customer')
-    .orderBy('id')
-    .limit(1)
-    .executeTakeFirstOrThrow()
+  const customer = (await queryOne<{ id: number }>(
+    server.db,
+    "SELECT id FROM users WHERE role = 'Customer'",
+  ))!.id
   for (let i = 0; i < ADDED; i++) {
     await insertOrder(server, {
       customer,
@@ -26,13 +23,13 @@ test('a long task list loads page after page, draws only the rows near the scree
       consignee: `长列表客户${i}`,
     })
   }
-  const { n: waiting } = await server.db
-    .selectFrom('orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('deliverer_id', '=', worker)
-    .where('order_status', '=', 'CONFIRMED')
-    .where('give_status', '=', 'RECEIPT')
-    .executeTakeFirstOrThrow()
+  const waiting = Number(
+    (await queryOne<{ n: number }>(
+      server.db,
+      "SELECT count(*) AS n FROM orders WHERE deliverer_id = ? AND order_status = 'CONFIRMED' AND give_status = 'RECEIPT'",
+      worker,
+    ))!.n,
+  )
 
   const context = await browser.newContext(PHONE)
   const page = await context.newPage()
