@@ -18,6 +18,7 @@ import { loadavg } from 'node:os'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { buildOrder, insertOrders } from '../server/repositories/orders.ts'
 import { dateTimeText } from '../server/time.ts'
+import { firstGoodsLine, firstStation } from '../server/test-support.ts'
 import {
   launchChromium,
   ms,
@@ -33,7 +34,6 @@ import {
   runBench,
   textArg,
 } from './support.ts'
-import { firstGoodsLine, firstStation } from '../server/test-support.ts'
 
 const RUNS = numberArg('--runs', 20)
 /** Rows held before the measured append, each a multiple of the page size. */

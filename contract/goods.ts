@@ -11,10 +11,10 @@ export type Price = Static<typeof Price>
 export const Category = Type.Object({ id: Type.Integer(), name: Type.String() })
 export type Category = Static<typeof Category>
 
-/** The categories request: goods categories as the delivery client sees them. */
+/** The categories request: the catalogue's goods categories (asked with `option` ADMIN) or the complaint categories. */
 export const CategoryQuery = Type.Object({
-  belongs_to: Type.Literal('goods'),
-  option: Type.Literal('ADMIN'),
+  belongs_to: Type.Union([Type.Literal('goods'), Type.Literal('complaint')], { title: '分类' }),
+  option: Type.Optional(Type.Literal('ADMIN')),
 })
 export type CategoryQuery = Static<typeof CategoryQuery>
 

@@ -18,6 +18,9 @@ import {
 } from './plugins/headers.ts'
 import timeoutSweep from './plugins/timeout-sweep.ts'
 import attendanceRoutes from './routes/attendance.ts'
+import accountRoutes from './routes/accounts.ts'
+import customerRoutes from './routes/customers.ts'
+import complaintRoutes from './routes/complaints.ts'
 import authRoutes from './routes/auth.ts'
 import countersRoutes from './routes/counters.ts'
 import dispatchRoutes from './routes/dispatch.ts'
@@ -52,6 +55,9 @@ const routeModules: RouteModule[] = [
   stockRoutes,
   goodsRoutes,
   orderingRoutes,
+  accountRoutes,
+  customerRoutes,
+  complaintRoutes,
   // more route modules below
 ]
 

@@ -28,15 +28,17 @@ export function demoSignIns(settings: Settings): { name: string; phone: string; 
 
 const workerPhone = (settings: Settings, i: number) => settings.demoWorkers[i] ?? FALLBACK_WORKER_PHONES[i]!
 
+// `key`: a key customer ("Customer" kind) rather than an ordinary one; `portrait`: has a picture.
 const CUSTOMERS = [
-  { name: '陈先生', phone: '13600000001', card: '文华小区3幢201', worker: 0 },
-  { name: '刘女士', phone: '13600000002', card: '金桂花园5幢1102', worker: 0 },
+  { name: '陈先生', phone: '13600000001', card: '文华小区3幢201', worker: 0, portrait: true },
+  { name: '刘女士', phone: '13600000002', card: '金桂花园5幢1102', worker: 0, key: true },
   { name: '赵阿姨', phone: '13600000003', card: '翠苑一区12幢502', worker: 0 },
-  { name: '孙老师', phone: '13600000004', card: '学院路小区2幢301', worker: 0 },
+  { name: '孙老师', phone: '13600000004', card: '学院路小区2幢301', worker: 0, key: true, portrait: true },
   { name: '周先生', phone: '13600000005', card: '古荡新村7幢601', worker: 1 },
-  { name: '吴女士', phone: '13600000006', card: '嘉绿苑9幢1201', worker: 1 },
+  { name: '吴女士', phone: '13600000006', card: '嘉绿苑9幢1201', worker: 1, key: true },
   { name: '郑先生', phone: '13600000007', card: '文欣苑4幢402', worker: 1 },
-  { name: '冯女士', phone: '13600000008', card: '星洲花园1幢803', worker: 2 },
+  // The third worker has no customers, so their lists show the empty states.
+  { name: '冯女士', phone: '13600000008', card: '星洲花园1幢803', worker: 1 },
 ]
 
 /**
@@ -218,6 +220,8 @@ interface OrderPlan {
   deliveryLate?: boolean
   about?: Date
   body?: string
+  /** A purchase of water tickets rather than an ordinary order. */
+  ticket?: boolean
 }
 
 interface Goods {
@@ -255,6 +259,7 @@ export async function seed(db: Db, settings: Settings, now = new Date()): Promis
       plans.map((plan) => planToOrder(plan, people, goods)),
     )
     const byKey = new Map(plans.map((plan, i) => [plan.key, ids[i]!]))
+    await addAccountContent(trx, people, settings, now)
     await addWithdrawRequests(trx, people, byKey, now)
     await addAttendanceToday(trx, people, now)
     await addHomeContent(trx)
@@ -331,7 +336,8 @@ async function addPeople(db: Db, settings: Settings, hashes: string[]): Promise<
         only: `PS100${i + 1}`,
         role: 'Distributor',
         station,
-        balance: 50_000 + i * 12_345,
+        // The third worker has nothing on their account, so its screens show the empty states.
+        balance: i === 2 ? 0 : 50_000 + i * 12_345,
       }),
     )
   }
@@ -675,6 +681,29 @@ function orderPlans(people: People, settings: Settings, now: Date): KeyedPlan[] 
       assigned: dayAt(now, 2, 9, 30),
       completed: dayAt(now, 2, 10, 5),
     },
+    ...ticketPurchases(people, now),
+  ]
+}
+
+/** Water tickets bought by the first worker's customers: paid at once, nothing to deliver. */
+function ticketPurchases(people: People, now: Date): OrderPlan[] {
+  const [c1, c2] = people.customers as [number, number]
+  const bought = (customer: number, daysBack: number, items: OrderPlan['items']): OrderPlan => ({
+    customer,
+    status: 'FINISHED',
+    pay: 'BALANCE',
+    items,
+    created: dayAt(now, daysBack, 15, 20),
+    ticket: true,
+  })
+  return [
+    bought(c1, 9, [[0, 10]]),
+    bought(c1, 4, [
+      [0, 20],
+      [2, 5],
+      [3, 4],
+    ]),
+    bought(c2, 6, [[1, 30]]),
   ]
 }
 
@@ -754,9 +783,10 @@ function planToOrder(plan: OrderPlan, people: People, goods: Goods[]): BuiltOrde
     paid_at: text(plan.paid ?? (plan.status === 'UNCONFIRMED' ? undefined : plan.created)),
     assigned_at: text(plan.assigned),
     completed_at: text(plan.completed),
+    match_desc: plan.ticket ? 'TICKET' : 'NORMAN',
     lines: plan.items.map(([g, count]) => ({
       goods_id: goods[g]!.id,
-      goods_name: goods[g]!.name,
+      goods_name: plan.ticket ? `${goods[g]!.name} 水票` : goods[g]!.name,
       goods_num: count,
       goods_price_cents: goods[g]!.price,
       goods_thumb: goods[g]!.thumb,
@@ -838,4 +868,105 @@ function writeUpdatePackage(settings: Settings) {
   const packagePath = join(settings.storageDir, 'app/delivery-1.22.apk')
   mkdirSync(dirname(packagePath), { recursive: true })
   writeFileSync(packagePath, 'placeholder update package for the demo server\n')
+}
+
+const RECHARGES_OF_FIRST_WORKER = 12
+
+/**
+ * Customer kinds and portraits, recharge histories (the first worker's fills more than a page),
+ * complaint categories and the first worker's complaints, one of them answered.
+ */
+async function addAccountContent(db: Db, people: People, settings: Settings, now: Date) {
+  const portraitDir = join(settings.storageDir, 'portraits')
+  mkdirSync(portraitDir, { recursive: true })
+  for (const [i, c] of CUSTOMERS.entries()) {
+    const id = people.customers[i]!
+    let portrait = ''
+    if (c.portrait) {
+      portrait = `portraits/customer-${i + 1}.svg`
+      writeFileSync(join(settings.storageDir, portrait), portraitSvg(c.name.slice(0, 1)))
+    }
+    await db
+      .updateTable('users')
+      .set({ customer_role: c.key ? 'Customer' : 'User', portrait })
+      .where('id', '=', id)
+      .execute()
+  }
+
+  const [w1, w2] = people.workers
+  const history: [worker: number, count: number][] = [
+    [w1, RECHARGES_OF_FIRST_WORKER],
+    [w2, 2],
+  ]
+  for (const [worker, count] of history) {
+    const { balance_cents } = await db
+      .selectFrom('users')
+      .select('balance_cents')
+      .where('id', '=', worker)
+      .executeTakeFirstOrThrow()
+    // The history replaces the opening record: its recharges add up to today's balance, so the ledger
+    // still explains every balance. Oldest first; each record carries the balance right after it.
+    await db.deleteFrom('balance_records').where('user_id', '=', worker).execute()
+    const share = Math.floor(balance_cents / count)
+    let after = 0
+    for (let k = 0; k < count; k++) {
+      const amount = k === 0 ? balance_cents - share * (count - 1) : share
+      after += amount
+      await db
+        .insertInto('balance_records')
+        .values({
+          user_id: worker,
+          kind: 'RECHARGE',
+          order_id: null,
+          amount_cents: amount,
+          balance_cents: after,
+          created_at: dateTimeText(dayAt(now, 3 * (count - k), 10, 30)),
+        })
+        .execute()
+    }
+  }
+
+  const categories = await db
+    .insertInto('categories')
+    .values(
+      ['配送服务', '水质问题', '订单与支付', '系统使用', '其他建议'].map((name, sort) => ({
+        name,
+        belongs_to: 'complaint',
+        sort,
+      })),
+    )
+    .returning('id')
+    .execute()
+  const filed = async (category: number, body: string, daysBack: number) =>
+    (
+      await db
+        .insertInto('complaints')
+        .values({
+          user_id: w1,
+          category_id: category,
+          body,
+          created_at: dateTimeText(dayAt(now, daysBack, 11)),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+  const answered = await filed(categories[3]!.id, '接单提醒的声音有时听不到，希望能调大音量。', 5)
+  await db
+    .insertInto('complaint_replies')
+    .values({
+      complaint_id: answered,
+      body: '感谢反馈，新版本已加大提醒音量，请更新后使用。',
+      created_at: dateTimeText(dayAt(now, 4, 9, 15)),
+    })
+    .execute()
+  await filed(categories[0]!.id, '文华小区的电梯经常停运，送水上楼很困难。', 1)
+}
+
+function portraitSvg(initial: string): string {
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">` +
+    `<circle cx="48" cy="48" r="48" fill="#1d4ed8"/>` +
+    `<text x="48" y="60" font-size="40" text-anchor="middle" fill="#fff" font-family="sans-serif">${initial}</text>` +
+    `</svg>`
+  )
 }

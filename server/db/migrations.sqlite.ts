@@ -355,4 +355,52 @@ export const migrations: string[] = [
   ALTER TABLE orders ADD COLUMN owner_hidden INTEGER NOT NULL DEFAULT 0;
   CREATE INDEX orders_own ON orders(customer_id, order_status, owner_hidden, id);
   `,
+  // Accounts, bound customers and complaints: a customer's kind (ordinary or key customer), an order's
+  // kind (an ordinary order or a water-ticket purchase), the balance ledger that recharges are written
+  // to, complaint categories (rows of the shared categories table) and complaints with their one reply.
+  // The ledger and the categories table are created only when the ordering history has not made them
+  // already, with the same columns.
+  `
+  ALTER TABLE users ADD COLUMN customer_role TEXT NOT NULL DEFAULT 'User' CHECK (customer_role IN ('User', 'Customer'));
+  CREATE INDEX users_bound ON users(bound_worker_id, customer_role, id);
+
+  ALTER TABLE orders ADD COLUMN match_desc TEXT NOT NULL DEFAULT 'NORMAN' CHECK (match_desc IN ('NORMAN', 'TICKET'));
+  CREATE INDEX orders_customer_kind ON orders(customer_id, match_desc, id);
+  CREATE INDEX orders_paid_by ON orders(customer_id, pay_code, pay_status, paid_at, id);
+
+  CREATE TABLE IF NOT EXISTS balance_records (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('RECHARGE', 'PAY')),
+    order_id INTEGER REFERENCES orders(id) ON DELETE SET NULL,
+    amount_cents INTEGER NOT NULL,
+    balance_cents INTEGER NOT NULL CHECK (balance_cents >= 0),
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS balance_records_user ON balance_records(user_id, id);
+  CREATE UNIQUE INDEX IF NOT EXISTS balance_records_one_payment ON balance_records(order_id) WHERE kind = 'PAY';
+  CREATE INDEX balance_records_kind ON balance_records(user_id, kind, id);
+
+  CREATE TABLE IF NOT EXISTS categories (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    belongs_to TEXT NOT NULL DEFAULT 'goods',
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE complaints (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    category_id INTEGER NOT NULL REFERENCES categories(id),
+    body TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX complaints_user ON complaints(user_id, id);
+  CREATE TABLE complaint_replies (
+    id INTEGER PRIMARY KEY,
+    complaint_id INTEGER NOT NULL UNIQUE REFERENCES complaints(id) ON DELETE CASCADE,
+    body TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  `,
 ]

@@ -5,6 +5,9 @@ import type { Generated, Insertable, Selectable } from 'kysely'
 export type Role = 'Distributor' | 'StationManager' | 'AreaManager' | 'Customer'
 export type OrderStatus = 'UNCONFIRMED' | 'CONFIRMED' | 'FINISHED'
 export type GiveStatus = 'RECEIPT' | 'DC' | 'SUCCESS'
+export type CustomerRole = 'User' | 'Customer'
+/** "NORMAN" an ordinary order, "TICKET" a purchase of water tickets. */
+export type OrderKind = 'NORMAN' | 'TICKET'
 
 export interface StationsTable {
   id: Generated<number>
@@ -33,6 +36,8 @@ export interface UsersTable {
   bound_worker_id: number | null
   balance_cents: Generated<number>
   created_at: Generated<string>
+  /** Customers only: "User" an ordinary customer, "Customer" a key customer. */
+  customer_role: Generated<CustomerRole>
 }
 
 export interface TokensTable {
@@ -159,6 +164,7 @@ export interface OrdersTable {
   goods_total: Generated<number>
   /** 1 once its owner removed a finished own order from their list. */
   owner_hidden: Generated<number>
+  match_desc: Generated<OrderKind>
 }
 
 export interface OrderGoodsTable {
@@ -255,6 +261,21 @@ export interface StockMovementsTable {
   created_at: string
 }
 
+export interface ComplaintsTable {
+  id: Generated<number>
+  user_id: number
+  category_id: number
+  body: string
+  created_at: string
+}
+
+export interface ComplaintRepliesTable {
+  id: Generated<number>
+  complaint_id: number
+  body: string
+  created_at: string
+}
+
 export interface Tables {
   stations: StationsTable
   areas: AreasTable
@@ -279,6 +300,8 @@ export interface Tables {
   station_rules: StationRulesTable
   station_stock: StationStockTable
   stock_movements: StockMovementsTable
+  complaints: ComplaintsTable
+  complaint_replies: ComplaintRepliesTable
 }
 
 /** One row of the orders table, as `selectAll()` gives it. */

@@ -11,7 +11,7 @@ let categories: { id: number; name: string }[]
 beforeAll(async () => {
   t = await makeTestApp()
   auth = { authorization: `Bearer ${await t.tokenFor(WORKER_1)}` }
-  categories = await query(t.db, 'SELECT id, name FROM categories ORDER BY sort')
+  categories = await query(t.db, "SELECT id, name FROM categories WHERE belongs_to = 'goods' ORDER BY sort")
 })
 afterAll(() => t.close())
 
@@ -154,7 +154,10 @@ describe('GET /api/goods/:id', () => {
     const pictured = good.comments.find((c) => c.img.length > 0)!
     expect(pictured.img).toHaveLength(2)
     expect(pictured.img[0]).toMatch(/^comments\/[\w-]+\.svg$/)
-    expect(pictured.user).toEqual({ name: '陈先生', avatar: expect.stringMatching(/^comments\//) })
+    expect(pictured.user).toEqual({
+      name: '陈先生',
+      avatar: expect.stringMatching(/^(comments|portraits)\//),
+    })
   })
 
   it('has one good sold out', async () => {

@@ -1,4 +1,5 @@
-// The catalogue as the delivery client reads it: goods categories, goods on sale, one good in full.
+// The catalogue as the delivery client reads it: categories (of goods, and of complaints), goods on sale,
+// one good in full.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'

@@ -1,7 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router'
 
-const later = () => import('./EmptyScreen.vue')
-
 /** Every screen of the app; all but the sign-in screen need a session. */
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'home', component: () => import('./Home/Home.vue') },
@@ -28,9 +26,21 @@ export const routes: RouteRecordRaw[] = [
     name: 'aboutUs',
     component: () => import('@/views/PersonalCenter/AboutUs/AboutUs.vue'),
   },
-  { path: '/complaints', name: 'complaints', component: later },
-  { path: '/myComplaints', name: 'myComplaints', component: later },
-  { path: '/complaintsReply', name: 'complaintsReply', component: later },
+  {
+    path: '/complaints',
+    name: 'complaints',
+    component: () => import('@/views/PersonalCenter/Complaints/Complaints.vue'),
+  },
+  {
+    path: '/myComplaints',
+    name: 'myComplaints',
+    component: () => import('@/views/PersonalCenter/Complaints/MyComplaints.vue'),
+  },
+  {
+    path: '/complaintsReply',
+    name: 'complaintsReply',
+    component: () => import('@/views/PersonalCenter/Complaints/ComplaintsReply.vue'),
+  },
   {
     path: '/managementSystem',
     name: 'managementSystem',
@@ -41,8 +51,16 @@ export const routes: RouteRecordRaw[] = [
     name: 'updateManagement',
     component: () => import('@/views/PersonalCenter/ManagementSystem/UpdateManagement.vue'),
   },
-  { path: '/markiInfo', name: 'markiInfo', component: later },
-  { path: '/myAccount', name: 'myAccount', component: later },
+  {
+    path: '/markiInfo',
+    name: 'markiInfo',
+    component: () => import('@/views/PersonalCenter/MarkiInfo/MarkiInfo.vue'),
+  },
+  {
+    path: '/myAccount',
+    name: 'myAccount',
+    component: () => import('@/views/PersonalCenter/MyAccount/MyAccount.vue'),
+  },
   {
     path: '/outboundInventory',
     name: 'outboundInventory',
@@ -53,8 +71,16 @@ export const routes: RouteRecordRaw[] = [
     name: 'attendance',
     component: () => import('@/views/PersonalCenter/Attendance/Attendance.vue'),
   },
-  { path: '/updateMarkinfo', name: 'updateMarkinfo', component: later },
-  { path: '/signStatistics', name: 'signStatistics', component: later },
+  {
+    path: '/updateMarkinfo',
+    name: 'updateMarkinfo',
+    component: () => import('@/views/PersonalCenter/MarkiInfo/UpdateMarkinfo.vue'),
+  },
+  {
+    path: '/signStatistics',
+    name: 'signStatistics',
+    component: () => import('@/views/PersonalCenter/MarkiInfo/SignStatistics.vue'),
+  },
   {
     path: '/orderDetails/:index',
     name: 'orderDetails',
@@ -70,5 +96,9 @@ export const routes: RouteRecordRaw[] = [
     name: 'UserPage',
     component: () => import('@/views/PersonalCenter/UpdateUser/UserPage.vue'),
   },
-  { path: '/recordPage', name: 'recordPage', component: later },
+  {
+    path: '/recordPage',
+    name: 'recordPage',
+    component: () => import('@/views/PersonalCenter/MyAccount/RecordPage.vue'),
+  },
 ].map((route) => ({ ...route, meta: { requiresAuth: route.path !== '/login' } }))

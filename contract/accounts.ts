@@ -1,0 +1,57 @@
+// Account records, bound customers and complaints: what the account, customer and complaint screens
+// exchange with the server.
+import { Type, type Static } from '@sinclair/typebox'
+import { Nullable } from './schema.ts'
+
+/** Money paid into a worker's account. */
+export const RechargeRecord = Type.Object({
+  id: Type.Integer(),
+  /** yuan, numeric text ("200.00") */
+  price: Type.String(),
+  trade_no: Type.String(),
+  created_at: Type.String(),
+})
+export type RechargeRecord = Static<typeof RechargeRecord>
+
+/** "User" an ordinary customer, "Customer" a key customer. */
+export const CustomerRole = Type.Union([Type.Literal('User'), Type.Literal('Customer')], {
+  title: '用户类型',
+})
+export type CustomerRole = Static<typeof CustomerRole>
+
+/** A customer bound to the signed-in worker. */
+export const BoundCustomer = Type.Object({
+  user_id: Type.Integer(),
+  name: Type.String(),
+  /** relative stored-file path; empty or null when the customer has none */
+  portrait: Nullable(Type.String()),
+})
+export type BoundCustomer = Static<typeof BoundCustomer>
+
+/** "NORMAN" a customer's ordinary orders, "TICKET" their water-ticket purchases. */
+export const OrderKind = Type.Union([Type.Literal('NORMAN'), Type.Literal('TICKET')], { title: '记录类型' })
+export type OrderKind = Static<typeof OrderKind>
+
+export const ComplaintCategory = Type.Object({ id: Type.Integer(), name: Type.String() })
+export type ComplaintCategory = Static<typeof ComplaintCategory>
+
+export const COMPLAINT_BODY_MAX = 500
+
+export const ComplaintBody = Type.Object({
+  category_id: Type.Integer({ minimum: 1, title: '投诉分类' }),
+  // Not trimmed; a text of blanks alone is refused, as it says nothing.
+  body: Type.String({ minLength: 1, maxLength: COMPLAINT_BODY_MAX, pattern: '\\S', title: '投诉内容' }),
+})
+export type ComplaintBody = Static<typeof ComplaintBody>
+
+/** A filed complaint; `reply_id` is 0 while the platform has not replied. */
+export const ComplaintRecord = Type.Object({
+  id: Type.Integer(),
+  category: Type.Object({ id: Type.Integer(), name: Type.String() }),
+  body: Type.String(),
+  created_at: Type.String(),
+  reply_id: Type.Integer(),
+  reply_body: Type.String(),
+  reply_at: Type.String(),
+})
+export type ComplaintRecord = Static<typeof ComplaintRecord>

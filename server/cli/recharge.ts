@@ -1,0 +1,17 @@
+// Operator command: records a recharge for a delivery worker and raises their balance.
+//   npm run recharge -- <phone> <amount in yuan>
+import { recordRecharge } from '../repositories/accounts.ts'
+import { runOnDatabase, yuanToCents } from './operator.ts'
+
+const [phone = '', amount = ''] = process.argv.slice(2)
+await runOnDatabase(
+  'usage: npm run recharge -- <phone> <amount in yuan>',
+  process.argv.slice(2),
+  async (db) => {
+    const cents = yuanToCents(amount)
+    if (cents === undefined) throw new Error(`not an amount in yuan: ${amount}`)
+    const result = await recordRecharge(db, phone, cents)
+    if (!result) throw new Error(`no delivery worker with phone ${phone}`)
+    return `recharged ${(cents / 100).toFixed(2)} for ${phone}; balance now ${(result.balanceCents / 100).toFixed(2)}`
+  },
+)

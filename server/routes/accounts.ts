@@ -1,0 +1,62 @@
+// The signed-in worker's money: recharges into the balance and the orders paid from it.
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import { RechargeRecord } from '../../contract/accounts.ts'
+import { DeliveryOrder } from '../../contract/orders.ts'
+import { ErrorBody, PagedList } from '../../contract/records.ts'
+import { pagedList, pageWindow, PageParams } from '../orders/paging.ts'
+import { money, presentOrders } from '../orders/present.ts'
+import { listOwnPaidOrders, listRecharges, rechargeNumber } from '../repositories/accounts.ts'
+
+const RechargeQuery = Type.Object({
+  ...PageParams.properties,
+  option: Type.Literal('api', { title: '查询方式' }),
+  type_desc: Type.Literal('cash', { title: '充值类型' }),
+})
+
+const OwnPaidQuery = Type.Object({
+  ...PageParams.properties,
+  pay_status: Type.Union([Type.Literal('0'), Type.Literal('1')], { title: '支付状态' }),
+  pay_code: Type.Union([Type.Literal('BALANCE'), Type.Literal('CASH')], { title: '支付方式' }),
+})
+
+export default async function accountRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  app.addHook('preHandler', app.authenticate)
+
+  app.get(
+    '/api/userRecharge',
+    { schema: { querystring: RechargeQuery, response: { 200: PagedList(RechargeRecord), 422: ErrorBody } } },
+    async (request) => {
+      const window = pageWindow(request.query)
+      const rows = await listRecharges(app.db, request.user.id, window)
+      return pagedList(rows, window, request.routeOptions.url ?? '', request.query, (page) =>
+        page.map((row) => ({
+          id: row.id,
+          price: money(row.amount_cents),
+          trade_no: rechargeNumber(row),
+          created_at: row.created_at,
+        })),
+      )
+    },
+  )
+
+  app.get(
+    '/api/user/order',
+    { schema: { querystring: OwnPaidQuery, response: { 200: PagedList(DeliveryOrder), 422: ErrorBody } } },
+    async (request) => {
+      const q = request.query
+      const window = pageWindow(q)
+      const rows = await listOwnPaidOrders(
+        app.db,
+        request.user.id,
+        { payCode: q.pay_code, payStatus: Number(q.pay_status) },
+        window,
+      )
+      return pagedList(rows, window, request.routeOptions.url ?? '', q, (page) =>
+        presentOrders(app.db, page, 'station', { limits: app.settings }),
+      )
+    },
+  )
+}

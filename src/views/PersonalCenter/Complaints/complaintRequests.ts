@@ -1,0 +1,17 @@
+// The complaint screens' server calls.
+import type { ComplaintCategory, ComplaintRecord } from '@contract/accounts.ts'
+import type { PagedList } from '@contract/records.ts'
+import { api } from '@/app/api.ts'
+import type { Paging } from '@/app/listScreen.ts'
+
+export const getComplaintCategories = () =>
+  api.get<ComplaintCategory[]>('api/categories?belongs_to=complaint')
+
+export const fileComplaint = (category: ComplaintCategory, body: string) =>
+  api.post<unknown>('api/complaint', { category_id: category.id, body })
+
+export const getComplaints = (paging: Paging) =>
+  api.get<PagedList<ComplaintRecord>>('api/reply/complaint', [
+    ['page', paging.page],
+    ['page_size', paging.page_size],
+  ])

@@ -1,0 +1,22 @@
+// The bound customers' server calls: the customers of one kind, and one customer's records.
+import type { BoundCustomer, CustomerRole, OrderKind } from '@contract/accounts.ts'
+import type { DeliveryOrder } from '@contract/orders.ts'
+import type { PagedList } from '@contract/records.ts'
+import { api } from '@/app/api.ts'
+import type { Paging } from '@/app/listScreen.ts'
+
+export const getBoundCustomers = (paging: Paging, role: CustomerRole) =>
+  api.get<PagedList<BoundCustomer>>('api/delivery/userList', [
+    ['page_size', paging.page_size],
+    ['page', paging.page],
+    ['role', role],
+  ])
+
+export const getCustomerRecords = (paging: Paging, userId: string, kind: OrderKind) =>
+  api.get<PagedList<DeliveryOrder>>('api/delivery/getUserOrder', [
+    ['page', paging.page],
+    ['user_id', userId],
+    ['match_desc', kind],
+    ['page_size', paging.page_size],
+    ['status', 0],
+  ])
