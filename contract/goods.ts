@@ -21,7 +21,7 @@ export type CategoryQuery = Static<typeof CategoryQuery>
 export const SpecItem = Type.Object({ id: Type.Integer(), item: Type.String() })
 export type SpecItem = Static<typeof SpecItem>
 
-/** A group of specification items (a size, a flavour); the buyer picks one item per group. */
+/** An option group (a size, a flavour); the buyer picks one item per group. */
 export const SpecGroup = Type.Object({ name: Type.String(), items: Type.Array(SpecItem) })
 export type SpecGroup = Static<typeof SpecGroup>
 

@@ -272,7 +272,7 @@ export const migrations: string[] = [
   );
   CREATE INDEX stock_movements_stock ON stock_movements(stock_id, id);
   `,
-  // Ordering: goods categories and the goods' catalogue fields, specifications with the price of each
+  // Ordering: goods categories and the goods' catalogue fields, option groups with the price of each
   // full choice, buyers' comments, the balance ledger and the owner's removal of finished own orders.
   // Stock and sales can never go below zero; an order is paid from the balance at most once.
   `

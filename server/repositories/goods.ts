@@ -1,4 +1,4 @@
-// The catalogue: categories, goods on sale with their specifications, spec prices and comments, and
+// The catalogue: categories, goods on sale with their option groups, their prices per choice and comments, and
 // the goods facts an order is priced from. Prices are whole cents; pictures are stored-file paths.
 import { sql } from '../db/kysely.ts'
 import type { Db } from '../db/open.ts'

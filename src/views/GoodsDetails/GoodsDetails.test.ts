@@ -145,7 +145,7 @@ describe('goods details', () => {
     expect(d.sent).toHaveLength(1)
   })
 
-  it('buys at the spec price of the ascending key, closes the sheet once sent, toasts after the payment', async () => {
+  it('buys at the price keyed by the chosen items in ascending order, closes the sheet once sent, toasts after the payment', async () => {
     let created!: (v: unknown) => void
     const d = await openDetails(goods(8, { ...twoGroups, stock: 5 }), (call) =>
       call.method === 'post' ? new Promise((r) => (created = r)) : {},

@@ -117,7 +117,7 @@ export function cartOrder(loaded: readonly CatalogueGoods[], form: OrderForm): P
   }
 }
 
-/** A direct purchase of one good: one line, the chosen specification shows only in the amount. */
+/** A direct purchase of one good: one line, the chosen options show only in the amount. */
 export function directOrder(goodsId: number, quantity: number, cents: number, form: OrderForm): PlacedOrder {
   return {
     path: 'api/store/waterOrder',
