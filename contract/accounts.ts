@@ -32,8 +32,8 @@ export type BoundCustomer = Static<typeof BoundCustomer>
 export const OrderKind = Type.Union([Type.Literal('NORMAN'), Type.Literal('TICKET')], { title: '记录类型' })
 export type OrderKind = Static<typeof OrderKind>
 
-export const ComplaintCategory = Type.Object({ id: Type.Integer(), name: Type.String() })
-export type ComplaintCategory = Static<typeof ComplaintCategory>
+/** Complaint categories come from the shared categories list, in its shape. */
+export { Category as ComplaintCategory } from './goods.ts'
 
 export const COMPLAINT_BODY_MAX = 500
 

@@ -12,20 +12,13 @@ import {
   GoodsRecord,
 } from '../../contract/goods.ts'
 import { ErrorBody, PagedList } from '../../contract/records.ts'
+import { completeAddress } from '../addresses.ts'
 import { notFound } from '../http-errors.ts'
 import { pagedList, pageWindow } from '../orders/paging.ts'
 import { money } from '../orders/present.ts'
 import { goodsDetail, listCategories, listGoods, type GoodsListRow } from '../repositories/goods.ts'
 
 const GoodsParams = Type.Object({ id: Type.Integer({ minimum: 1, title: '商品编号' }) })
-
-/**
- * Goods pictures leave as complete addresses (the client uses them unchanged): a stored-file path
- * ("/storage/goods/1.svg") gets the address the request came to.
- */
-function completeAddress(request: FastifyRequest, path: string): string {
-  return path.startsWith('/') ? `${request.protocol}://${request.host}${path}` : path
-}
 
 function goodsRecord(request: FastifyRequest, row: GoodsListRow): GoodsRecord {
   return {

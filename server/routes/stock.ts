@@ -4,16 +4,13 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { ErrorBody, PagedList } from '../../contract/records.ts'
 import { StockBooking, StockRow } from '../../contract/station.ts'
+import { completeAddress } from '../addresses.ts'
 import { pagedList, pageWindow, PageParams } from '../orders/paging.ts'
 import { money } from '../orders/present.ts'
 import { bookOutbound, listStock, type StockListRow } from '../repositories/stock.ts'
 
 const Refusals = { 403: ErrorBody, 409: ErrorBody, 422: ErrorBody }
 const StockParams = Type.Object({ id: Type.Integer({ minimum: 1, title: '编号' }) })
-
-/** Stored-file paths ("/storage/goods/1.svg") leave as complete addresses on the request's own host. */
-const completeAddress = (request: FastifyRequest, path: string) =>
-  path.startsWith('/') ? `${request.protocol}://${request.host}${path}` : path
 
 function present(request: FastifyRequest, rows: StockListRow[]): StockRow[] {
   return rows.map((row) => ({
