@@ -91,7 +91,7 @@ async function notifyFeed(db: Db, url: string, log: FastifyBaseLogger): Promise<
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options
-  const db = options.db ?? (await openDatabase(databaseTarget(settings)))
+  const db = options.db ?? (await openDatabase(databaseTarget(settings), settings))
   const ownsDb = !options.db
 
   const app = Fastify({

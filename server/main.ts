@@ -5,7 +5,7 @@ import { demoSignIns, seed } from './seed.ts'
 import { databaseTarget, readSettings } from './settings.ts'
 
 const settings = readSettings()
-const db = await openDatabase(databaseTarget(settings))
+const db = await openDatabase(databaseTarget(settings), settings)
 const seeded = await seed(db, settings)
 const app = await buildApp({ settings, db, logger: true })
 app.addHook('onClose', () => db.destroy())

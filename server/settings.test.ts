@@ -22,6 +22,7 @@ describe('settings', () => {
     ['TOKEN_TTL_HOURS', 'NaN'],
     ['PORT', '-1'],
     ['LOG_LEVEL', 'verbose'],
+    ['PG_STATEMENT_TIMEOUT_MS', '-1'],
   ])('refuses %s=%s with a message naming it', async (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name)
   })

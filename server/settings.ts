@@ -29,6 +29,29 @@ export interface Settings {
   requestTimeoutMs: number
   /** Lowest level the server logs; each request is one line at "debug". */
   logLevel: LogLevel
+  /** PostgreSQL: milliseconds a statement may wait for a lock (a row another process holds); 0: no limit. */
+  pgLockTimeoutMs: number
+  /** PostgreSQL: milliseconds one statement may run. */
+  pgStatementTimeoutMs: number
+  /** PostgreSQL: milliseconds a transaction may stay idle (its process stalled) before it is ended. */
+  pgIdleTransactionTimeoutMs: number
+}
+
+/** How long a PostgreSQL connection waits before giving up (see postgresPool). */
+export type PostgresLimits = Pick<
+  Settings,
+  'pgLockTimeoutMs' | 'pgStatementTimeoutMs' | 'pgIdleTransactionTimeoutMs'
+>
+
+/**
+ * A few seconds each, well below the 15 s the client waits for an answer: a request stuck behind a
+ * stalled process fails with "try again" while the phone still listens, and the stalled process's
+ * locks are freed.
+ */
+export const DEFAULT_POSTGRES_LIMITS: PostgresLimits = {
+  pgLockTimeoutMs: 3_000,
+  pgStatementTimeoutMs: 5_000,
+  pgIdleTransactionTimeoutMs: 5_000,
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -76,6 +99,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     heartbeatMs: numberSetting(env, 'HEARTBEAT_MS', 15000, 100),
     requestTimeoutMs: numberSetting(env, 'REQUEST_TIMEOUT_MS', 120_000, 100),
     logLevel: logLevelSetting(env.LOG_LEVEL),
+    pgLockTimeoutMs: numberSetting(env, 'PG_LOCK_TIMEOUT_MS', DEFAULT_POSTGRES_LIMITS.pgLockTimeoutMs, 0),
+    pgStatementTimeoutMs: numberSetting(
+      env,
+      'PG_STATEMENT_TIMEOUT_MS',
+      DEFAULT_POSTGRES_LIMITS.pgStatementTimeoutMs,
+      0,
+    ),
+    pgIdleTransactionTimeoutMs: numberSetting(
+      env,
+      'PG_IDLE_TRANSACTION_TIMEOUT_MS',
+      DEFAULT_POSTGRES_LIMITS.pgIdleTransactionTimeoutMs,
+      0,
+    ),
   }
 }
 

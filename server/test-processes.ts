@@ -6,6 +6,8 @@ import { createInterface } from 'node:readline'
 export interface ServerProcess {
   /** "http://127.0.0.1:PORT/" */
   url: string
+  /** Undefined while the process runs; once it has ended, what it wrote to standard error. */
+  ended(): string | undefined
   stop(): Promise<void>
 }
 
@@ -33,6 +35,7 @@ export function startServerProcess(settings: Record<string, string>): Promise<Se
       if (!found) return
       resolveStart({
         url: found[1]!,
+        ended: () => (child.exitCode === null && child.signalCode === null ? undefined : errors),
         async stop() {
           if (child.exitCode === null) child.kill('SIGTERM')
           await exited

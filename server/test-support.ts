@@ -11,7 +11,7 @@ import { openDatabase, type Db } from './db/open.ts'
 import { issueToken } from './repositories/sessions.ts'
 import { insertOrder as writeOrder, type OrderLine } from './repositories/orders.ts'
 import { seed } from './seed.ts'
-import { readSettings, type Settings } from './settings.ts'
+import { readSettings, type PostgresLimits, type Settings } from './settings.ts'
 import { dateTimeText } from './time.ts'
 
 export interface TestApp {
@@ -70,9 +70,9 @@ let admin: pg.Pool | undefined
 /**
  * A fresh, migrated, empty database of the engine the tests run on: SQLite in memory, or on
  * PostgreSQL (TEST_DATABASE_URL set, see test-postgres.setup.ts) a copy of the run's migrated
- * template, which is much quicker than migrating each one.
+ * template, which is much quicker than migrating each one. `limits` bound its connections' waits.
  */
-export async function openTestDatabase(): Promise<Db> {
+export async function openTestDatabase(limits?: PostgresLimits): Promise<Db> {
   const url = process.env.TEST_DATABASE_URL
   const template = process.env.TEST_TEMPLATE_DB
   if (!url) return openDatabase(':memory:')
@@ -80,7 +80,7 @@ export async function openTestDatabase(): Promise<Db> {
   const name = `${template}_${process.pid}_${++copies}`
   admin ??= new pg.Pool({ connectionString: url, max: 1, allowExitOnIdle: true })
   await admin.query(`CREATE DATABASE ${name} TEMPLATE ${template}`)
-  return openDatabase(databaseUrlNamed(url, name))
+  return openDatabase(databaseUrlNamed(url, name), limits)
 }
 
 export async function makeTestApp(
@@ -96,7 +96,7 @@ export async function makeTestApp(
     clientDir: join(root, '.no-client'),
     ...overrides,
   }
-  const db = options.fileDb ? await openDatabase(settings.dbPath) : await openTestDatabase()
+  const db = options.fileDb ? await openDatabase(settings.dbPath) : await openTestDatabase(settings)
   let app: FastifyInstance | undefined
   try {
     await seed(db, settings)

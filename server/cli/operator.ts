@@ -8,7 +8,8 @@ export async function runOnDatabase(usage: string, args: string[], work: (db: Db
     console.error(usage)
     process.exit(2)
   }
-  const db = await openDatabase(databaseTarget(readSettings()))
+  const settings = readSettings()
+  const db = await openDatabase(databaseTarget(settings), settings)
   let code = 0
   try {
     console.log(await work(db))

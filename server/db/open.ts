@@ -7,6 +7,7 @@ import { Kysely, PostgresAdapter, SqliteDialect } from './kysely.ts'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { checkpointInBackground } from './checkpoints.ts'
+import type { PostgresLimits } from '../settings.ts'
 import { migrations as sqliteMigrations } from './migrations.sqlite.ts'
 import type { Tables } from './tables.ts'
 
@@ -87,13 +88,14 @@ export function sqliteDb(raw: Database.Database): Db {
 
 /**
  * Opens the database at `target` (a SQLite path, ":memory:", or a postgres:// address) and brings its
- * schema up to date. Close it with `db.destroy()`.
+ * schema up to date. Close it with `db.destroy()`. `limits` bound the waits of a PostgreSQL connection
+ * (the settings' defaults when not given).
  */
-export async function openDatabase(target: string): Promise<Db> {
+export async function openDatabase(target: string, limits?: PostgresLimits): Promise<Db> {
   if (isPostgresUrl(target)) {
     // Loaded only when used: the SQLite default starts without the PostgreSQL client.
     const { openPostgres } = await import('./postgres.ts')
-    const db = await openPostgres(target)
+    const db = await openPostgres(target, limits)
     addresses.set(db, target)
     return db
   }

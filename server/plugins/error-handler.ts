@@ -1,9 +1,11 @@
 // The one error handler: every failure leaves as `{ message, errors? }`, and nothing internal leaks.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { isDatabaseUnavailable } from '../db/unavailable.ts'
 import { HttpError } from '../http-errors.ts'
 
 export const NOT_FOUND = '请求地址不存在'
 export const INTERNAL = '服务器内部错误'
+export const DATABASE_UNAVAILABLE = '服务暂时不可用，请稍后再试'
 
 /**
  * Names of request fields as the user knows them, for validation messages. A schema can name its
@@ -160,6 +162,11 @@ export function handleError(error: unknown, request: FastifyRequest, reply: Fast
     const code = (error as FastifyError).code
     const message = (code && CLIENT_FAILURES[code]) ?? (status === 400 ? '请求数据格式错误' : '请求错误')
     return reply.status(status).send({ message })
+  }
+  // The database was lost or gave up waiting: nothing was committed, the same request may be sent again.
+  if (isDatabaseUnavailable(error)) {
+    request.log.warn({ err: error }, 'database unavailable')
+    return reply.status(503).send({ message: DATABASE_UNAVAILABLE })
   }
   // Anything else is our fault: log it in full, tell the phone nothing about it.
   request.log.error({ err: error }, 'request failed')
