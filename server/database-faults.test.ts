@@ -89,7 +89,7 @@ describe.skipIf(!canRun)('two server processes while PostgreSQL fails under load
         headers: auth,
       }).catch(() => undefined)
       if (!answer) return count('no answer')
-      const body = (await answer.json()) as { message?: string }
+      const body = (await answer.json().catch(() => ({}))) as { message?: string }
       count(
         answer.status === 503 && body.message !== DATABASE_UNAVAILABLE
           ? '503 without message'
@@ -120,32 +120,35 @@ describe.skipIf(!canRun)('two server processes while PostgreSQL fails under load
       ['fast restart', () => cluster.restart()],
     ]
     const recovery: Record<string, number> = {}
-    for (const [name, fault] of faults) {
-      await expect.poll(records, { timeout: 10_000 }).toBeGreaterThan(0)
-      const recordsBefore = records()
-      const at = performance.now()
-      await fault()
-      await expect
-        .poll(async () => (await Promise.all([a, b].map(serves))).every(Boolean), {
-          timeout: 20_000,
-          interval: 50,
-        })
-        .toBe(true)
-      recovery[name] = Math.round(performance.now() - at)
-      await expect.poll(records, { timeout: 10_000 }).toBeGreaterThan(recordsBefore)
-      expect([a.ended(), b.ended()]).toEqual([undefined, undefined])
+    try {
+      for (const [name, fault] of faults) {
+        // Each fault strikes while both processes are busy answering.
+        const servedBefore = answers['200'] ?? 0
+        await expect.poll(() => answers['200'] ?? 0, { timeout: 10_000 }).toBeGreaterThan(servedBefore + 20)
+        await expect.poll(records, { timeout: 10_000 }).toBeGreaterThan(0)
+        const recordsBefore = records()
+        const at = performance.now()
+        await fault()
+        await expect
+          .poll(async () => (await Promise.all([a, b].map(serves))).every(Boolean), {
+            timeout: 20_000,
+            interval: 50,
+          })
+          .toBe(true)
+        recovery[name] = Math.round(performance.now() - at)
+        await expect.poll(records, { timeout: 10_000 }).toBeGreaterThan(recordsBefore)
+        expect([a.ended(), b.ended()]).toEqual([undefined, undefined])
+      }
+    } finally {
+      loading = false
+      stream.abort()
+      await Promise.all([admin.end().catch(() => undefined), reading, ...load])
     }
-    await admin.end().catch(() => undefined)
-    loading = false
-    await Promise.all(load)
-    stream.abort()
-    await reading
 
     console.log(
       `database faults: serving again after (ms) ${JSON.stringify(recovery)}; answers ${JSON.stringify(answers)}`,
     )
     expect([a.ended(), b.ended()]).toEqual([undefined, undefined])
-    expect(Object.keys(answers).sort()).toEqual(expect.arrayContaining(['200']))
     expect(Object.keys(answers).filter((status) => status !== '200' && status !== '503')).toEqual([])
   }, 60_000)
 })
