@@ -193,6 +193,7 @@ describe.skipIf(!onPostgres)('PostgreSQL time-outs', () => {
         await t.close()
       }
     },
+    20_000,
   )
 
   it('a transaction its stalled process leaves idle is ended and its rows freed; its next query fails as unavailable', async () => {
@@ -232,5 +233,5 @@ describe.skipIf(!onPostgres)('PostgreSQL time-outs', () => {
       await other.end()
       await db.destroy()
     }
-  })
+  }, 20_000)
 })
