@@ -188,9 +188,12 @@ describe('sign-in throttling', () => {
     const STATION = '192.0.2.10'
     const people = [WORKER, '13800000002', '13800000003', t.settings.demoManager]
     const all = (answers: { statusCode: number }[]) => answers.map((res) => res.statusCode)
-    // Right passwords, at once and one after the other, far more than the address may fail.
-    const together = await Promise.all(people.map((phone) => from(STATION, phone, t.settings.demoPassword)))
-    expect(all(together)).toEqual([200, 200, 200, 200])
+    // Right passwords, at once (each person twice, as with a double tap) and one after the other, far
+    // more than the address may fail.
+    const together = await Promise.all(
+      [...people, ...people].map((phone) => from(STATION, phone, t.settings.demoPassword)),
+    )
+    expect(all(together)).toEqual(Array(8).fill(200))
     for (let i = 0; i < MAX_ADDRESS_FAILURES; i++) {
       expect((await from(STATION, people[i % people.length]!, t.settings.demoPassword)).statusCode).toBe(200)
       expect((await spray(STATION, i)).statusCode).toBe(400)

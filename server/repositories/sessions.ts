@@ -151,27 +151,27 @@ export function admitTry(
  */
 export async function signInSucceeded(db: Db, attempt: SignInTry): Promise<void> {
   const { account, address, at, addressBefore } = attempt
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .deleteFrom('sign_in_failures')
-      .where('account', '=', account)
-      .where('address', 'in', [address, ANY])
-      .execute()
-    const addressRow = trx
-      .updateTable('sign_in_failures')
-      .where('account', '=', ANY)
-      .where('address', '=', address)
-    const restored = await addressRow
-      .set(addressBefore)
-      .where('failures', '=', attempt.addressFailures)
-      .where('last_at', '=', at)
-      .executeTakeFirst()
-    if (restored.numUpdatedRows > 0n) return
+  // Single statements, the address's row first: admitTry locks the rows in that order too.
+  const addressRow = db
+    .updateTable('sign_in_failures')
+    .where('account', '=', ANY)
+    .where('address', '=', address)
+  const restored = await addressRow
+    .set(addressBefore)
+    .where('failures', '=', attempt.addressFailures)
+    .where('last_at', '=', at)
+    .executeTakeFirst()
+  if (restored.numUpdatedRows === 0n) {
     await addressRow
       .set((eb) => ({ failures: eb('failures', '-', 1) }))
       .where('failures', '>', 0)
       .execute()
-  })
+  }
+  await db
+    .deleteFrom('sign_in_failures')
+    .where('account', '=', account)
+    .where('address', 'in', [address, ANY])
+    .execute()
 }
 
 /** Forgets failed tries older than `before` (ms since the epoch). */
