@@ -103,6 +103,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // match such paths, but the static file plugin reads the raw URL, so the URL itself is tidied.
     routerOptions: { ignoreDuplicateSlashes: true },
     rewriteUrl: (request) => collapseSlashes(request.url ?? '/'),
+    // request.ip (the sign-in throttling's address), protocol and host come from the X-Forwarded-*
+    // headers only on requests from these proxies: anybody else could write the headers themselves.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // Stopping must not wait for phones that keep a connection open.
     forceCloseConnections: true,
     // A body that never completes must not hold its connection for ever. The limit covers receiving

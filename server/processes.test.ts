@@ -1,6 +1,7 @@
 // Several server processes on one PostgreSQL: decisions on one order are made once, and a counters
 // change written through one process reaches the streams held by another.
 import { mkdtempSync, rmSync } from 'node:fs'
+import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -11,10 +12,13 @@ import { postgresUrlOf, type Db } from './db/open.ts'
 import { addOrder, addTask, attend, MANAGER, userId, WORKER_1 } from './orders/test-fixtures.ts'
 import { addPerson } from './repositories/people.ts'
 import { issueToken } from './repositories/sessions.ts'
+import { MAX_FAILURES } from './routes/auth.ts'
 import { openTestDatabase, query } from './test-support.ts'
+import { startNginx } from './test-nginx.ts'
 import { startServerProcess, type ServerProcess } from './test-processes.ts'
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL)
+const PASSWORD = 'demo1234'
 
 describe.skipIf(!onPostgres)('two server processes on one PostgreSQL', () => {
   let db: Db
@@ -32,6 +36,8 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL', () => {
       DATABASE_URL: postgresUrlOf(db)!,
       STORAGE_DIR: storage,
       CLIENT_DIR: join(storage, 'none'),
+      DEMO_PASSWORD: PASSWORD,
+      TRUST_PROXY: '127.0.0.1',
     }
     // The first process seeds the empty database; the second finds it seeded.
     a = await startServerProcess(settings)
@@ -119,6 +125,36 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL', () => {
     })
     controller.abort()
   })
+
+  it('behind nginx, counts sign-in failures by the address nginx saw, over both processes', async () => {
+    const proxy = await startNginx([a, b])
+    // Two phones: connections from two loopback addresses other than nginx's own (127.0.0.1).
+    const signIn = (phone: string, password: string, forged: string) =>
+      new Promise<number>((done, fail) => {
+        const body = JSON.stringify({ option: 'pass', account: WORKER_1, password, port: 'admin' })
+        request(
+          new URL('api/auth', proxy.url),
+          {
+            method: 'POST',
+            localAddress: phone,
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': forged },
+          },
+          (res) => res.resume().on('end', () => done(res.statusCode!)),
+        )
+          .on('error', fail)
+          .end(body)
+      })
+    try {
+      // What a phone writes in X-Forwarded-For itself is ignored, whatever it names.
+      for (let i = 0; i < MAX_FAILURES; i++) {
+        expect(await signIn('127.0.0.2', `guess${i}`, `198.51.100.${i}`)).toBe(400)
+      }
+      expect(await signIn('127.0.0.2', PASSWORD, '198.51.100.99')).toBe(429)
+      expect(await signIn('127.0.0.3', PASSWORD, '127.0.0.2')).toBe(200)
+    } finally {
+      await proxy.stop()
+    }
+  }, 30_000)
 })
 
 describe.skipIf(!onPostgres)('the counters feed on PostgreSQL', async () => {

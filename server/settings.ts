@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 
 /** Server settings, read from the environment once at start. */
@@ -35,6 +36,11 @@ export interface Settings {
   pgStatementTimeoutMs: number
   /** PostgreSQL: milliseconds a transaction may stay idle (its process stalled) before it is ended. */
   pgIdleTransactionTimeoutMs: number
+  /**
+   * Addresses and networks (CIDR) of the proxies in front of the server. A request arriving from one
+   * of them is taken to come from the address its X-Forwarded-For names; empty: never read the header.
+   */
+  trustProxy: string[]
 }
 
 /** How long a PostgreSQL connection waits before giving up (see postgresPool). */
@@ -69,6 +75,22 @@ const list = (text: string) =>
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean)
+
+/** "10.0.0.1", "10.0.0.0/8", "::1", "fd00::/8": an address, or a network with its prefix length. */
+function isAddressOrNetwork(text: string): boolean {
+  const [address = '', prefix, ...rest] = text.split('/')
+  const family = isIP(address)
+  if (!family || rest.length > 0) return false
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128))
+}
+
+function trustProxySetting(text: string | undefined): string[] {
+  const entries = list(text ?? '')
+  const wrong = entries.find((entry) => !isAddressOrNetwork(entry))
+  if (wrong !== undefined)
+    throw new Error(`setting TRUST_PROXY must list addresses or networks (10.0.0.0/8), got "${wrong}"`)
+  return entries
+}
 
 /** A numeric setting; a value that is no number (or out of range) stops the start with a clear message. */
 function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
@@ -112,6 +134,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       DEFAULT_POSTGRES_LIMITS.pgIdleTransactionTimeoutMs,
       0,
     ),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
   }
 }
 
