@@ -33,17 +33,20 @@ export class EventStream {
       return
     }
     this.waiting.push(Date.now())
-    // Called once the connection has taken this text (handed it to the kernel).
-    this.res.write(text, () => {
-      this.waiting.shift()
-      this.watchOldest()
-    })
-    if (!this.deadline) this.watchOldest()
+    this.res.write(text, this.taken)
+    // Most writes are taken at once; a clock runs only while some wait.
+    if (this.res.writableLength > 0 && !this.deadline) this.watchOldest()
   }
 
   /** Ends the stream in order: the phone reads what was sent, then the end. */
   end(): void {
     if (this.open) this.res.end()
+  }
+
+  /** Called, in order, once the connection has taken a write (handed it to the kernel). */
+  private readonly taken = () => {
+    this.waiting.shift()
+    if (this.deadline) this.watchOldest()
   }
 
   /** Drops the stream at the oldest waiting write's deadline, unless the connection takes it first. */
