@@ -6,6 +6,7 @@ describe('settings', () => {
     expect(readSettings({})).toMatchObject({
       port: 8080,
       heartbeatMs: 15000,
+      streamDrainTimeoutMs: 30000,
       demoPassword: 'demo1234',
       logLevel: 'info',
       trustProxy: [],
@@ -27,6 +28,7 @@ describe('settings', () => {
     ['HEARTBEAT_MS', 'abc'],
     ['HEARTBEAT_MS', '0'],
     ['TOKEN_TTL_HOURS', 'NaN'],
+    ['STREAM_DRAIN_TIMEOUT_MS', '50'],
     ['PORT', '-1'],
     ['LOG_LEVEL', 'verbose'],
     ['PG_STATEMENT_TIMEOUT_MS', '-1'],

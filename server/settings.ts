@@ -23,6 +23,8 @@ export interface Settings {
   uploadLimitBytes: number
   /** Milliseconds between two comment lines on an idle counters stream. */
   heartbeatMs: number
+  /** Milliseconds a counters stream's write may wait for the phone to take it before the stream is dropped. */
+  streamDrainTimeoutMs: number
   /**
    * Milliseconds a request may take to arrive in full (headers and body). Long enough for a picture
    * upload over a slow phone link; answers such as the counters stream are not affected.
@@ -119,6 +121,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     deliveryLimitMinutes: numberSetting(env, 'DELIVERY_LIMIT_MINUTES', 120, 1),
     uploadLimitBytes: numberSetting(env, 'UPLOAD_LIMIT_BYTES', 5 * 1024 * 1024, 1),
     heartbeatMs: numberSetting(env, 'HEARTBEAT_MS', 15000, 100),
+    streamDrainTimeoutMs: numberSetting(env, 'STREAM_DRAIN_TIMEOUT_MS', 30_000, 100),
     requestTimeoutMs: numberSetting(env, 'REQUEST_TIMEOUT_MS', 120_000, 100),
     logLevel: logLevelSetting(env.LOG_LEVEL),
     pgLockTimeoutMs: numberSetting(env, 'PG_LOCK_TIMEOUT_MS', DEFAULT_POSTGRES_LIMITS.pgLockTimeoutMs, 0),

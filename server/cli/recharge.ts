@@ -1,4 +1,5 @@
-// Operator command: records a recharge for a delivery worker and raises their balance.
+// Operator command: records a recharge for a person (a worker, a station manager, a customer) and
+// raises their balance.
 //   npm run recharge -- <phone> <amount in yuan>
 import { recordRecharge } from '../repositories/accounts.ts'
 import { runOnDatabase, yuanToCents } from './operator.ts'
@@ -11,7 +12,7 @@ await runOnDatabase(
     const cents = yuanToCents(amount)
     if (cents === undefined) throw new Error(`not an amount in yuan: ${amount}`)
     const result = await recordRecharge(db, phone, cents)
-    if (!result) throw new Error(`no delivery worker with phone ${phone}`)
+    if (!result) throw new Error(`nobody with phone ${phone}`)
     return `recharged ${(cents / 100).toFixed(2)} for ${phone}; balance now ${(result.balanceCents / 100).toFixed(2)}`
   },
 )

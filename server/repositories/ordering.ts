@@ -241,27 +241,6 @@ export function recharge(db: Db, userId: number, cents: number, now = new Date()
   })
 }
 
-/** The balance everyone had before the ledger began, recorded as their first recharge. */
-export async function recordOpeningBalances(db: Db, now = new Date()) {
-  await db
-    .insertInto('balance_records')
-    .columns(['user_id', 'kind', 'order_id', 'amount_cents', 'balance_cents', 'created_at'])
-    .expression((eb) =>
-      eb
-        .selectFrom('users')
-        .select((s) => [
-          'id',
-          s.val('RECHARGE').as('kind'),
-          s.val(null).as('order_id'),
-          'balance_cents',
-          'balance_cents as after',
-          s.val(dateTimeText(now)).as('created_at'),
-        ])
-        .where('balance_cents', '>', 0),
-    )
-    .execute()
-}
-
 /** Cancels the owner's unpaid order: it is deleted with its lines (nothing was paid or taken from stock). */
 export async function cancelOwnOrder(db: Db, ownerId: number, orderId: number) {
   return db.transaction().execute(async (trx) => {

@@ -37,6 +37,22 @@ export async function dropToken(db: Db, hash: string): Promise<void> {
   await db.deleteFrom('tokens').where('hash', '=', hash).execute()
 }
 
+/** Those of these token hashes that still belong to a token valid at `now`. */
+export async function liveTokenHashes(db: Db, hashes: string[], now: number): Promise<string[]> {
+  const live: string[] = []
+  // In slices, so that one query never carries more parameters than an engine takes.
+  for (let at = 0; at < hashes.length; at += 500) {
+    const rows = await db
+      .selectFrom('tokens')
+      .select('hash')
+      .where('hash', 'in', hashes.slice(at, at + 500))
+      .where('expires_at', '>', now)
+      .execute()
+    live.push(...rows.map((row) => row.hash))
+  }
+  return live
+}
+
 /** Who signs in with this phone number. */
 export function signInOf(db: Db, phone: string) {
   return db
