@@ -1,6 +1,7 @@
 // The one error handler: every failure leaves as `{ message, errors? }`, and nothing internal leaks.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { HttpError } from '../http-errors.ts'
+import { DISK_FULL_MESSAGE, isDiskFull } from './disk-full.ts'
 
 export const NOT_FOUND = '请求地址不存在'
 export const INTERNAL = '服务器内部错误'
@@ -151,6 +152,10 @@ export function handleError(error: unknown, request: FastifyRequest, reply: Fast
     const errors = validationErrors(error.validation, error.validationContext ?? 'body')
     const message = Object.values(errors)[0]?.[0] ?? '请求参数不正确'
     return reply.status(422).send({ message, errors })
+  }
+  if (isDiskFull(error)) {
+    request.log.error({ err: error }, 'request failed: no space left')
+    return reply.status(503).send({ message: DISK_FULL_MESSAGE })
   }
   // Malformed JSON (a SyntaxError with status 400), oversized bodies and the like: the sender's fault.
   const status =
