@@ -7,9 +7,8 @@ import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { buildApp } from './app.ts'
 import { openDatabase, type Db } from './db/open.ts'
-import { waitForPostgres } from './db/wait-for-postgres.ts'
 import { seed } from './seed.ts'
-import { withoutPassword, type Settings } from './settings.ts'
+import { databaseTarget, withoutPassword, type Settings } from './settings.ts'
 
 /** A start-up failure already worded for the operator: its message names the setting and the cause. */
 export class StartupFailure extends Error {}
@@ -60,14 +59,20 @@ async function checkStorage(dir: string) {
 }
 
 /** The database the settings name, open, tried and migrated; PostgreSQL waited for while it starts. */
-function openChecked(settings: Settings, say: (line: string) => void): Promise<Db> {
-  const url = settings.databaseUrl
-  if (!url) return step('DB_PATH', settings.dbPath, () => openDatabase(settings.dbPath))
-  return step('DATABASE_URL', withoutPassword(url), async () => {
-    await waitForPostgres(url, settings.databaseWaitSeconds * 1000, say)
-    return openDatabase(url)
-  })
+async function openChecked(settings: Settings, say: (line: string) => void): Promise<Db> {
+  if (settings.databaseUrl) {
+    // Loaded only when used, as openDatabase loads the PostgreSQL client.
+    const { waitForPostgres } = await import('./db/wait-for-postgres.ts')
+    await waitForPostgres(settings.databaseUrl, settings.databaseWaitSeconds * 1000, say)
+  }
+  return openDatabase(databaseTarget(settings))
 }
+
+/** The setting that names the database, and its value as a message may show it. */
+const databaseSetting = (settings: Settings) =>
+  settings.databaseUrl
+    ? (['DATABASE_URL', withoutPassword(settings.databaseUrl)] as const)
+    : (['DB_PATH', settings.dbPath] as const)
 
 export interface Started {
   app: FastifyInstance
@@ -79,10 +84,9 @@ export interface Started {
 /** Opens and checks everything, writes the demo data into an empty database, and listens. */
 export async function startServer(settings: Settings, say: (line: string) => void): Promise<Started> {
   await step('STORAGE_DIR', settings.storageDir, () => checkStorage(settings.storageDir))
-  const db = await openChecked(settings, say)
-  const databaseSetting = settings.databaseUrl ? 'DATABASE_URL' : 'DB_PATH'
-  const databaseValue = settings.databaseUrl ? withoutPassword(settings.databaseUrl) : settings.dbPath
-  const seeded = await step(databaseSetting, databaseValue, () => seed(db, settings))
+  const [setting, shown] = databaseSetting(settings)
+  const db = await step(setting, shown, () => openChecked(settings, say))
+  const seeded = await step(setting, shown, () => seed(db, settings))
   const app = await buildApp({ settings, db, logger: true })
   app.addHook('onClose', () => db.destroy())
   await step('HOST, PORT', `${settings.host}:${settings.port}`, () =>
