@@ -9,6 +9,8 @@ export interface Settings {
   dbPath: string
   /** A postgres:// address: the server then runs on that PostgreSQL database instead of the file. */
   databaseUrl?: string
+  /** Seconds to wait at start for a PostgreSQL that is still starting before giving up. */
+  databaseWaitSeconds: number
   storageDir: string
   clientDir: string
   /** Password of every seeded sign-in. */
@@ -104,13 +106,35 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, m
   return value
 }
 
+/** `url` with any password replaced: fit for messages and logs. */
+export const withoutPassword = (url: string) => url.replace(/^([^:/]+:\/\/[^:@/]*:)[^@/]*@/, '$1***@')
+
+/** A postgres:// address with a host (or a host= parameter, for a socket folder), or nothing. */
+function databaseUrlSetting(text: string | undefined): string | undefined {
+  if (!text) return undefined
+  const refuse = (why: string) =>
+    new Error(
+      `setting DATABASE_URL ${why}: it must look like postgres://user:password@host:port/database, got "${withoutPassword(text)}"`,
+    )
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw refuse('is no valid address')
+  }
+  if (!/^postgres(ql)?:$/.test(url.protocol)) throw refuse('is no PostgreSQL address')
+  if (!url.hostname && !url.searchParams.get('host')) throw refuse('names no host')
+  return text
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const root = resolve(import.meta.dirname, '..')
   return {
     host: env.HOST ?? '127.0.0.1',
     port: numberSetting(env, 'PORT', 8080, 0),
     dbPath: env.DB_PATH ?? resolve(root, 'data/water.db'),
-    databaseUrl: env.DATABASE_URL || undefined,
+    databaseUrl: databaseUrlSetting(env.DATABASE_URL),
+    databaseWaitSeconds: numberSetting(env, 'DATABASE_WAIT_SECONDS', 30, 0),
     storageDir: env.STORAGE_DIR ?? resolve(root, 'data/storage'),
     clientDir: env.CLIENT_DIR ?? resolve(root, 'dist'),
     demoPassword: env.DEMO_PASSWORD ?? 'demo1234',
