@@ -1,6 +1,6 @@
 // The real server process (server/main.ts) started with a setting it cannot work with: it stops before
 // listening, with exit code 1 and one line naming the setting and the cause, never a stack trace.
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import {
   chmodSync,
   closeSync,
@@ -21,8 +21,15 @@ import { databaseUrlNamed, openTestDatabase } from './test-support.ts'
 const ROOT = resolve(import.meta.dirname, '..')
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL)
 // File permissions do not hold for root: run as root, the server runs as an unprivileged user, so
-// that a read-only file or folder refuses it as it would refuse any service account.
-const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {}
+// that a read-only file or folder refuses it as it would refuse any service account. A checkout that
+// user cannot read (under a private home folder) leaves root to run it, and the cases that need file
+// permissions to hold cannot be made there.
+const NOBODY = { uid: 65534, gid: 65534 }
+const nobodyCanRun =
+  process.getuid?.() === 0 &&
+  spawnSync(process.execPath, ['--import', 'tsx', '-e', ''], { cwd: ROOT, ...NOBODY }).status === 0
+const asUser = nobodyCanRun ? NOBODY : {}
+const permissionsHold = process.getuid?.() !== 0 || nobodyCanRun
 
 interface Run {
   code: number | null
@@ -122,6 +129,11 @@ const START = { timeout: 30_000 }
 
 describe.skipIf(onPostgres)('a start with an unusable setting', START, () => {
   type Case = [name: string, settings: () => Record<string, string>, setting: string, cause: RegExp]
+  const needsPermissions = new Set([
+    'a read-only database file',
+    'a database in a folder it may not write',
+    'STORAGE_DIR that it may not write',
+  ])
   const cases: Case[] = [
     [
       'a read-only database file',
@@ -205,7 +217,8 @@ describe.skipIf(onPostgres)('a start with an unusable setting', START, () => {
     ],
   ]
 
-  it.each(cases)('%s', async (_, settings, setting, cause) => {
+  it.for(cases)('%s', async ([name, settings, setting, cause], context) => {
+    if (needsPermissions.has(name) && !permissionsHold) context.skip('file permissions do not hold here')
     const run = await runServer({
       DB_PATH: join(caseFolder('db'), 'water.db'),
       STORAGE_DIR: join(caseFolder('storage'), 'storage'),
