@@ -40,6 +40,58 @@ async function pushTask(server: Pick<RestartableServer, 'app' | 'db' | 'idOf'>) 
   await insertOrder(server, { customer, deliverer: await server.idOf(WORKER), giveStatus: 'RECEIPT' })
 }
 
+/**
+ * Whether a tap at the bar's centre reaches the bar, and the controls matching `controls` that the bars
+ * overlap or that a tap at their centre does not reach. Read through `evaluate` only: no event a tap
+ * would send, so the sound bar stays.
+ */
+function tapsAround(page: Page, controls: string) {
+  return page.evaluate((selector) => {
+    const reached = (el: Element) => {
+      const box = el.getBoundingClientRect()
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)
+      return hit !== null && el.contains(hit)
+    }
+    const bars = Array.from(document.querySelectorAll('.alert-bars__bar'))
+    const overlaps = (a: DOMRect, b: DOMRect) =>
+      a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom
+    return {
+      barReached: bars.length > 0 && bars.every(reached),
+      covered: Array.from(document.querySelectorAll(selector)).flatMap((control) => {
+        const box = control.getBoundingClientRect()
+        const under = bars.some((bar) => overlaps(bar.getBoundingClientRect(), box))
+        return under || !reached(control) ? [(control.textContent ?? '').trim() || control.className] : []
+      }),
+    }
+  }, controls)
+}
+
+test('the sound bar stands above the menu, the cart bar and the goods actions, and covers none of them', async ({
+  context,
+  server,
+}) => {
+  const goods = (await queryOne<{ id: number }>(server.db, 'SELECT id FROM goods ORDER BY id'))!.id
+  let seen = { outcomes: [] as string[], rect: null as { x: number; y: number } | null }
+  const page = await restoredStart(context, server, async (p) => {
+    seen = await watchSoundsQuietly(p, '.alert-bars__bar--sound')
+  })
+  await expect.poll(() => seen.rect).not.toBeNull()
+  const screens: [string, string, string][] = [
+    ['#/', '.b-menu__entry', '.home'],
+    ['#/orderWater', '.b-menu__entry, .cart__icon, .cart__checkout', 'li.goods'],
+    [`#/goodsDetails/${goods}`, '.details__service, .details__buy', '.details__name:not(:empty)'],
+  ]
+  for (const width of [320, 375, 430]) {
+    await page.setViewportSize({ width, height: 812 })
+    for (const [hash, controls, shown] of screens) {
+      // A hash change, not a tap: the bar stays until the worker touches the page.
+      await page.evaluate((to) => (location.hash = to), hash)
+      await expect(page.locator(shown).first()).toBeVisible()
+      await expect.poll(() => tapsAround(page, controls)).toEqual({ barReached: true, covered: [] })
+    }
+  }
+})
+
 test('a refused sound asks for a tap, the tap unlocks sound, and the refused one is not played late', async ({
   context,
   server,
@@ -81,6 +133,7 @@ test('a stream down for a while says so, and the bar leaves with fresh counters'
     await expect(page.locator('.alert-bars__spoken')).toBeAttached()
     // The bar waits out short drops: it comes only after ten seconds without a connection.
     await expect(bar).toBeVisible({ timeout: 20_000 })
+    expect(await tapsAround(page, '.b-menu__entry')).toEqual({ barReached: true, covered: [] })
     await pushTask(server)
     await server.start()
     await expect(badge).toHaveText(String(before + 1), { timeout: 20_000 })

@@ -404,3 +404,33 @@ test.describe('the ordering screens', () => {
     })
   }
 })
+
+test('goods details keeps long unbroken words within the screen and gives a commenter without a portrait the default one', async ({
+  page,
+  server,
+}) => {
+  await atWidth(page, 320)
+  const { id } = (await query<{ id: number }>(server.db, 'SELECT goods_id AS id FROM goods_comments'))[0]!
+  await query(
+    server.db,
+    'UPDATE goods SET description = ? WHERE id = ?',
+    '长'.repeat(20) + 'A'.repeat(3000),
+    id,
+  )
+  await query(
+    server.db,
+    "UPDATE users SET name = name || ?, portrait = '' WHERE id IN (SELECT user_id FROM goods_comments WHERE goods_id = ?)",
+    'B'.repeat(300),
+    id,
+  )
+  await signIn(page, server, WORKER)
+  await page.goto(`${server.url}#/goodsDetails/${id}`)
+  const avatars = page.locator('.comment__avatar')
+  await expect(avatars.first()).toBeVisible()
+  for (const avatar of await avatars.all()) await expect(avatar).toHaveJSProperty('complete', true)
+  expect(
+    await avatars.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0)),
+  ).not.toContain(false)
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320)
+  expect(await pastTheEdge(page)).toEqual([])
+})
