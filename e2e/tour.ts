@@ -39,13 +39,13 @@ const tap = (name: string | RegExp) => (page: Page) =>
 
 const visible = async (page: Page, selector: string) => {
   await expect(page.locator(selector).first()).toBeVisible()
-  // A sheet still rising is looked at where it comes to rest.
+  // A sheet still rising is looked at where it comes to rest; one cancelled on the way has nothing to wait for.
   await page.evaluate(() =>
     Promise.all(
       document
         .getAnimations()
         .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-        .map((a) => a.finished),
+        .map((a) => a.finished.catch(() => undefined)),
     ),
   )
 }
