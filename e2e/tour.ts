@@ -39,12 +39,13 @@ const tap = (name: string | RegExp) => (page: Page) =>
 
 const visible = async (page: Page, selector: string) => {
   await expect(page.locator(selector).first()).toBeVisible()
-  // A sheet still rising is looked at where it comes to rest; one cancelled on the way has nothing to wait for.
+  // A sheet still rising is looked at where it comes to rest.
   await page.evaluate(() =>
     Promise.all(
       document
         .getAnimations()
         .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        // A cancelled animation (a sheet closed again) rejects its promise.
         .map((a) => a.finished.catch(() => undefined)),
     ),
   )
@@ -99,8 +100,28 @@ async function stepUp(page: Page) {
 }
 
 export const TOUR: TourScreen[] = [
-  { route: 'login', who: null, path: () => '#/login', shown: '.login__submit', states: [] },
-  { route: 'home', who: WORKER, path: () => '#/', shown: '.notice__title', states: [] },
+  {
+    route: 'login',
+    who: null,
+    path: () => '#/login',
+    shown: '.login__submit',
+    states: [
+      {
+        name: 'phone number refused',
+        async reach(page) {
+          await page.getByPlaceholder('请输入手机号').fill('1380000')
+          await visible(page, '.login__error')
+        },
+      },
+    ],
+  },
+  {
+    route: 'home',
+    who: WORKER,
+    path: () => '#/',
+    shown: '.notice__title',
+    states: [sheet('station picture', first('.home__name'), '.home__dialog')],
+  },
   {
     route: 'orderWater',
     who: WORKER,
@@ -161,6 +182,10 @@ export const TOUR: TourScreen[] = [
       tab('已完成', '.totals'),
       sheet('task card', first('.task'), '.van-popup .order-card'),
       sheet('give-back reason', within('.task', '拒单'), '.van-popup textarea'),
+      dialog('delivered', async (page) => {
+        await tab('已接单', '.task').reach(page)
+        await within('.task', '送达')(page)
+      }),
     ],
   },
   {
@@ -173,6 +198,10 @@ export const TOUR: TourScreen[] = [
       tab('超时', `.board-row, ${EMPTY}`),
       tab('完成', '.totals'),
       sheet('worker chooser', within('.board-row', '派单'), '.chooser'),
+      dialog('approve', async (page) => {
+        await tab('撤回', '.board-row').reach(page)
+        await within('.board-row', '批准')(page)
+      }),
       sheet('order card', first('.board-row .board-row__name'), '.van-popup .order-card'),
       datePicker(async (page) => {
         await tab('完成', '.totals').reach(page)
