@@ -45,7 +45,8 @@ const visible = async (page: Page, selector: string) => {
       document
         .getAnimations()
         .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-        .map((a) => a.finished),
+        // A cancelled animation (a sheet closed again) rejects its promise.
+        .map((a) => a.finished.catch(() => undefined)),
     ),
   )
 }
@@ -100,7 +101,13 @@ async function stepUp(page: Page) {
 
 export const TOUR: TourScreen[] = [
   { route: 'login', who: null, path: () => '#/login', shown: '.login__submit', states: [] },
-  { route: 'home', who: WORKER, path: () => '#/', shown: '.notice__title', states: [] },
+  {
+    route: 'home',
+    who: WORKER,
+    path: () => '#/',
+    shown: '.notice__title',
+    states: [sheet('station picture', first('.home__name'), '.home__dialog')],
+  },
   {
     route: 'orderWater',
     who: WORKER,
