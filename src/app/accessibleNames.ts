@@ -1,5 +1,6 @@
-// Names and roles that Vant's steppers, pickers and dialogs leave out, set on the elements they draw. Vue patches
-// only the attributes a component renders itself, so the ones set here stay through its updates.
+// Names and roles that Vant's steppers, pickers and dialogs leave out, set on the elements they draw.
+// Vue patches only the attributes a component renders itself, so the ones set here stay through its
+// updates.
 import type { Directive } from 'vue'
 
 /**
