@@ -100,7 +100,21 @@ async function stepUp(page: Page) {
 }
 
 export const TOUR: TourScreen[] = [
-  { route: 'login', who: null, path: () => '#/login', shown: '.login__submit', states: [] },
+  {
+    route: 'login',
+    who: null,
+    path: () => '#/login',
+    shown: '.login__submit',
+    states: [
+      {
+        name: 'phone number refused',
+        async reach(page) {
+          await page.getByPlaceholder('请输入手机号').fill('1380000')
+          await visible(page, '.login__error')
+        },
+      },
+    ],
+  },
   {
     route: 'home',
     who: WORKER,
@@ -168,6 +182,10 @@ export const TOUR: TourScreen[] = [
       tab('已完成', '.totals'),
       sheet('task card', first('.task'), '.van-popup .order-card'),
       sheet('give-back reason', within('.task', '拒单'), '.van-popup textarea'),
+      dialog('delivered', async (page) => {
+        await tab('已接单', '.task').reach(page)
+        await within('.task', '送达')(page)
+      }),
     ],
   },
   {
@@ -180,6 +198,10 @@ export const TOUR: TourScreen[] = [
       tab('超时', `.board-row, ${EMPTY}`),
       tab('完成', '.totals'),
       sheet('worker chooser', within('.board-row', '派单'), '.chooser'),
+      dialog('approve', async (page) => {
+        await tab('撤回', '.board-row').reach(page)
+        await within('.board-row', '批准')(page)
+      }),
       sheet('order card', first('.board-row .board-row__name'), '.van-popup .order-card'),
       datePicker(async (page) => {
         await tab('完成', '.totals').reach(page)
