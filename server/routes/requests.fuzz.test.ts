@@ -19,6 +19,8 @@ const ROUNDS = 1000
 const STREAMS = new Set(['/api/waterStateCount/:id'])
 /** Ends the session of its token: each request gets a token of its own. */
 const SIGN_OUT = '/api/logout'
+/** Takes a multipart form, which no schema describes: fuzzed with odd fields and files. */
+const UPLOAD = '/api/upload/image'
 /** The router refuses a longer path part before any route runs. */
 const PATH_PART_MAX = 100
 /** No integer column holds this or more; nothing in a request may name it. */
@@ -282,7 +284,7 @@ function fuzzRequest(route: RouteOptions, next: Random): Fuzzed {
       longPath,
     }
   }
-  if (method === 'POST' && route.url === '/api/upload/image') {
+  if (route.url === UPLOAD) {
     const fields = Array.from({ length: Math.floor(next() * 3) }, () => {
       const name = pick(['id', 'user_id', 'name', 'portrait', 'file', '编号'], next)
       return [name, pick(TEXTS, next)] as [string, string]
@@ -313,8 +315,10 @@ const endpoints = routes
   .map((route) => [`${[route.method].flat().join(',')} ${route.url}`, route] as const)
 
 describe('every endpoint under fuzzed requests', () => {
-  it('finds the routes of every module', () => {
-    expect(endpoints.length).toBeGreaterThan(30)
+  it('knows the routes it treats apart', () => {
+    expect(endpoints.map(([, route]) => route.url)).toEqual(
+      expect.arrayContaining([...STREAMS, SIGN_OUT, UPLOAD]),
+    )
   })
 
   it.each(endpoints)(
@@ -447,7 +451,9 @@ describe('odd page numbers', () => {
     ['1e309', '1e309'],
     ['400 digits', '9'.repeat(400)],
   ])('page and page_size of %s are a 422 on every paged list', async (_label, text) => {
-    expect(paged.length).toBeGreaterThan(10)
+    expect(paged.map(([, route]) => route.url)).toEqual(
+      expect.arrayContaining(['/api/goods', '/api/delivery/waterOrderState', '/api/dispatch']),
+    )
     const headers = { authorization: `Bearer ${await tokenOf(people[1]!)}` }
     const next = seededRandom(1)
     for (const [name, route] of paged) {
