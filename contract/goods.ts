@@ -182,6 +182,11 @@ export type OwnOrdersQuery = Static<typeof OwnOrdersQuery>
 
 /** PUT api/delete/desc: `id` is the JSON text of an array of order ids ("[57]"). */
 export const RemoveOrdersBody = Type.Object({
-  id: Type.String({ pattern: '^\\[\\s*[1-9][0-9]{0,15}(\\s*,\\s*[1-9][0-9]{0,15})*\\s*\\]$', title: '订单' }),
+  // Room for far more ids than one removal takes: the route refuses more than it allows, with its reason.
+  id: Type.String({
+    pattern: '^\\[\\s*[1-9][0-9]{0,15}(\\s*,\\s*[1-9][0-9]{0,15})*\\s*\\]$',
+    maxLength: 4000,
+    title: '订单',
+  }),
 })
 export type RemoveOrdersBody = Static<typeof RemoveOrdersBody>
