@@ -15,8 +15,8 @@ export const Id = (options: IntegerOptions = {}) => Type.Integer({ ...options, m
 export const IdParams = (title: string) => Type.Object({ id: Id({ title }) })
 
 const NO_NUL = '^[^\\u0000]*$'
-/** Without a NUL, and with one character at least that is no blank. */
-const FILLED = '^[^\\u0000]*[^\\s\\u0000][^\\u0000]*$'
+/** Without a NUL, and with one character at least that is no blank (written to match in linear time). */
+const FILLED = '^\\s*[^\\s\\u0000][^\\u0000]*$'
 
 export interface TextOptions extends Omit<StringOptions, 'pattern' | 'maxLength'> {
   /** Every text is bounded: nothing unbounded reaches a column, a hash or a search. */
