@@ -1,13 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
-import { ErrorBody } from '../../contract/records.ts'
+import { ErrorBody, PersonParams } from '../../contract/records.ts'
 import { presentedTokenHash } from '../auth.ts'
 import { EventStream } from '../event-stream.ts'
 import { forbidden } from '../http-errors.ts'
 import { tokenOwner } from '../repositories/sessions.ts'
-
-const StreamParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 
 /** A phone that stops reading keeps its buffer growing: past this many unsent bytes it is dropped. */
 const MAX_BACKLOG = 256 * 1024
@@ -47,7 +44,7 @@ export default async function countersRoutes(fastify: FastifyInstance) {
 
   app.get(
     '/api/waterStateCount/:id',
-    { schema: { params: StreamParams, response: { 401: ErrorBody, 403: ErrorBody, 422: ErrorBody } } },
+    { schema: { params: PersonParams, response: { 401: ErrorBody, 403: ErrorBody, 422: ErrorBody } } },
     async (request, reply) => {
       // A person's counters are their own business.
       if (request.params.id !== request.user.id) throw forbidden('拒绝访问')

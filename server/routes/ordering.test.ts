@@ -303,7 +303,7 @@ describe('GET /api/pay/<word>-<id>-ORDER', () => {
   it.each([
     ['somebody else’s order', 'other', 403],
     ['an unknown order', 'unknown', 404],
-    ['an id too large for any order', 'huge', 404],
+    ['an id too large for any order', 'huge', 422],
     ['a misspelt payment word', 'word', 422],
   ])('answers %s with %s and a message', async (_case, kind, status) => {
     const mine = await placed([[await goodsId('纯净水 18.9L'), 1]], 15)
