@@ -1,6 +1,6 @@
 // Brings a database's schema up to date with the named migrations (see migrations/index.ts), on
-// either engine, by Kysely's Migrator: it records each applied name in its own table and applies the
-// rest in one transaction under its lock, so processes starting together apply each one once.
+// either engine, by Kysely's Migrator: it records each applied name in its own table. Each engine's
+// lock keeps processes starting together from applying one twice.
 import { engineOf, type Engine } from './engine.ts'
 import { Migrator, sql } from './kysely.ts'
 import { migrations } from './migrations/index.ts'
@@ -24,7 +24,29 @@ const POSITIONAL_LOCK = 7_318_201
 
 /** Applies the migrations not applied yet, all of them or up to and with the one named `last`. */
 export async function migrate(db: SchemaDb, last?: string) {
-  await adoptPositionalCount(db)
+  if (engineOf(db) === 'postgres') {
+    await db.transaction().execute(async (trx) => {
+      await sql`SELECT pg_advisory_xact_lock(${POSITIONAL_LOCK})`.execute(trx)
+      await adoptPositionalCount(trx, 'postgres')
+    })
+    // The Migrator applies them in one transaction under an advisory lock of its own.
+    await runMigrator(db, last)
+    return
+  }
+  // On SQLite the Migrator takes no lock and no transaction: the file's write lock, taken by the
+  // first statement and held to the end, keeps a second process waiting until this one is done.
+  await sql`BEGIN IMMEDIATE`.execute(db)
+  try {
+    await adoptPositionalCount(db, 'sqlite')
+    await runMigrator(db, last)
+    await sql`COMMIT`.execute(db)
+  } catch (error) {
+    await sql`ROLLBACK`.execute(db)
+    throw error
+  }
+}
+
+async function runMigrator(db: SchemaDb, last: string | undefined) {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
   const { error } = await (last ? migrator.migrateTo(last) : migrator.migrateToLatest())
   // The Migrator hands back what a migration threw.
@@ -46,29 +68,23 @@ async function positionalCount(db: SchemaDb, engine: Engine): Promise<number> {
 }
 
 /** Records the names that an earlier release's count stands for, and forgets the count. */
-async function adoptPositionalCount(db: SchemaDb) {
-  const engine = engineOf(db)
-  // Reading a SQLite file's count takes no lock: most starts find none and stop here.
-  if (engine === 'sqlite' && (await positionalCount(db, engine)) === 0) return
-  await db.transaction().execute(async (trx) => {
-    if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${POSITIONAL_LOCK})`.execute(trx)
-    const count = await positionalCount(trx, engine)
-    if (count === 0) return
-    const named = POSITIONAL[engine][count]
-    if (named === undefined) throw new Error(`the database's schema (${count}) is newer than this server`)
-    await trx.schema
-      .createTable(APPLIED)
-      .ifNotExists()
-      .addColumn('name', 'varchar(255)', (c) => c.notNull().primaryKey())
-      .addColumn('timestamp', 'varchar(255)', (c) => c.notNull())
-      .execute()
-    const timestamp = new Date().toISOString()
-    const names = Object.keys(migrations).slice(0, named)
-    await trx
-      .insertInto(APPLIED)
-      .values(names.map((name) => ({ name, timestamp })))
-      .execute()
-    if (engine === 'sqlite') await sql`PRAGMA user_version = 0`.execute(trx)
-    else await sql`DROP TABLE schema_version`.execute(trx)
-  })
+async function adoptPositionalCount(db: SchemaDb, engine: Engine) {
+  const count = await positionalCount(db, engine)
+  if (count === 0) return
+  const named = POSITIONAL[engine][count]
+  if (named === undefined) throw new Error(`the database's schema (${count}) is newer than this server`)
+  await db.schema
+    .createTable(APPLIED)
+    .ifNotExists()
+    .addColumn('name', 'varchar(255)', (c) => c.notNull().primaryKey())
+    .addColumn('timestamp', 'varchar(255)', (c) => c.notNull())
+    .execute()
+  const timestamp = new Date().toISOString()
+  const names = Object.keys(migrations).slice(0, named)
+  await db
+    .insertInto(APPLIED)
+    .values(names.map((name) => ({ name, timestamp })))
+    .execute()
+  if (engine === 'sqlite') await sql`PRAGMA user_version = 0`.execute(db)
+  else await sql`DROP TABLE schema_version`.execute(db)
 }
