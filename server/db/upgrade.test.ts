@@ -8,8 +8,12 @@ import { join } from 'node:path'
 import { afterEach, expect, it } from 'vitest'
 import { recharge } from '../repositories/ordering.ts'
 import { emptyTestDatabaseUrl, openTestDatabase, query, queryOne } from '../test-support.ts'
+import { Kysely, PostgresDialect, sql } from './kysely.ts'
+import { migrate, POSITIONAL } from './migrate.ts'
 import { migrations } from './migrations/index.ts'
-import { engineOf, openDatabase, type Db } from './open.ts'
+import { engineOf, openDatabase, sqliteDb, type Db } from './open.ts'
+import { postgresPool } from './postgres.ts'
+import type { Tables } from './tables.ts'
 import { describeSchema } from './schema-test-support.ts'
 
 const fixture = (engine: string) =>
@@ -130,3 +134,34 @@ it('goes on keeping its totals, numbering rows and taking large sums after the u
   expect(station).toEqual({ id: 2 })
   expect(await recharge(db, 2, 2 ** 31)).toBe(2 ** 31 + 12345)
 })
+
+const engine = process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite'
+
+/** A new database of the tests' engine, opened without migrating it. */
+async function openUnmigrated(): Promise<Db> {
+  const url = await emptyTestDatabaseUrl()
+  if (!url) return track(sqliteDb(new Database(':memory:')))
+  return track(new Kysely<Tables>({ dialect: new PostgresDialect({ pool: postgresPool(url) }) }))
+}
+
+it.each(POSITIONAL[engine].map((named, count) => [count, named]).slice(1))(
+  'takes a count of %i as the first %i named migrations applied',
+  async (count, named) => {
+    const db = await openUnmigrated()
+    await migrate(db, Object.keys(migrations)[named - 1])
+    // As an earlier release left it: the same schema, counted instead of named.
+    await sql`DROP TABLE kysely_migration`.execute(db)
+    await sql`DROP TABLE kysely_migration_lock`.execute(db)
+    if (engine === 'sqlite') {
+      await sql.raw(`PRAGMA user_version = ${count}`).execute(db)
+    } else {
+      await sql`CREATE TABLE schema_version (version integer NOT NULL)`.execute(db)
+      for (let version = 1; version <= count; version++) {
+        await sql`INSERT INTO schema_version (version) VALUES (${version})`.execute(db)
+      }
+    }
+    await migrate(db)
+    const fresh = track(await openTestDatabase())
+    expect(await describeSchema(db)).toEqual(await describeSchema(fresh))
+  },
+)
