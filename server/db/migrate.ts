@@ -41,7 +41,8 @@ export async function migrate(db: SchemaDb, last?: string) {
     await runMigrator(db, last)
     await sql`COMMIT`.execute(db)
   } catch (error) {
-    await sql`ROLLBACK`.execute(db)
+    // After some errors (a full disk) SQLite has rolled back already: the first error is the one to tell.
+    await sql`ROLLBACK`.execute(db).catch(() => undefined)
     throw error
   }
 }
