@@ -2,7 +2,7 @@
 // worker paid from it.
 import type { Db } from '../db/open.ts'
 import type { OrderRow } from '../db/tables.ts'
-import type { PageWindow } from '../orders/paging.ts'
+import type { PageWindow } from '../paging.ts'
 import { dateTimeText } from '../time.ts'
 
 /** The largest single recharge, in cents: a typo of a few digits more is refused. */

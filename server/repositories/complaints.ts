@@ -1,6 +1,6 @@
 // Complaints: their categories, a worker's own complaints with the platform's reply, and the reply.
 import type { Db } from '../db/open.ts'
-import type { PageWindow } from '../orders/paging.ts'
+import type { PageWindow } from '../paging.ts'
 import { dateTimeText } from '../time.ts'
 
 export const COMPLAINT_CATEGORIES = 'complaint'

@@ -1,7 +1,7 @@
 // Customers bound to a delivery worker and what each of them bought.
 import type { Db } from '../db/open.ts'
 import type { CustomerRole, OrderKind, OrderRow } from '../db/tables.ts'
-import type { PageWindow } from '../orders/paging.ts'
+import type { PageWindow } from '../paging.ts'
 
 /** The customers of one kind bound to `workerId`, in the order they were added. */
 export function listBoundCustomers(db: Db, workerId: number, role: CustomerRole, window: PageWindow) {

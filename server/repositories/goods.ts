@@ -3,7 +3,7 @@
 import { sql } from '../db/kysely.ts'
 import type { Db } from '../db/open.ts'
 import type { GoodsType } from '../db/tables.ts'
-import type { PageWindow } from '../orders/paging.ts'
+import type { PageWindow } from '../paging.ts'
 
 export function listCategories(db: Db, belongsTo: string) {
   return db

@@ -5,7 +5,7 @@ import { locksRows, type Db } from '../db/open.ts'
 import type { ApprovalScene, OrderRow } from '../db/tables.ts'
 import { conflict, forbidden, HttpError, notFound } from '../http-errors.ts'
 import type { DateRange } from '../orders/filters.ts'
-import type { PageWindow } from '../orders/paging.ts'
+import type { PageWindow } from '../paging.ts'
 import type { ApprovalRecord } from '../orders/present.ts'
 import { dateText, dateTimeText } from '../time.ts'
 

@@ -4,7 +4,7 @@
 // the booked quantities.
 import type { Db } from '../db/open.ts'
 import { conflict, forbidden } from '../http-errors.ts'
-import type { PageWindow } from '../orders/paging.ts'
+import type { PageWindow } from '../paging.ts'
 import { dateTimeText } from '../time.ts'
 
 export const NOT_THIS_STATIONS_STOCK = '该库存不属于您的水站'

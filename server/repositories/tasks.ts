@@ -5,7 +5,7 @@ import { locksRows, type Db } from '../db/open.ts'
 import type { OrderRow, Tables } from '../db/tables.ts'
 import { conflict, forbidden, notFound } from '../http-errors.ts'
 import type { DateRange } from '../orders/filters.ts'
-import type { PageWindow } from '../orders/paging.ts'
+import type { PageWindow } from '../paging.ts'
 import { dateTimeText } from '../time.ts'
 
 export interface TaskFilter {

@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { OwnPaidQuery, RechargeQuery, RechargeRecord } from '../../contract/accounts.ts'
 import { DeliveryOrder } from '../../contract/orders.ts'
 import { ErrorBody, PagedList } from '../../contract/records.ts'
-import { pagedList, pageWindow } from '../orders/paging.ts'
+import { pagedRoute } from '../paging.ts'
 import { money, presentOrders } from '../orders/present.ts'
 import { listOwnPaidOrders, listRecharges, rechargeNumber } from '../repositories/accounts.ts'
 
@@ -16,15 +16,16 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     '/api/userRecharge',
     { schema: { querystring: RechargeQuery, response: { 200: PagedList(RechargeRecord), 422: ErrorBody } } },
     async (request) => {
-      const window = pageWindow(request.query)
-      const rows = await listRecharges(app.db, request.user.id, window)
-      return pagedList(rows, window, request.routeOptions.url ?? '', request.query, (page) =>
-        page.map((row) => ({
-          id: row.id,
-          price: money(row.amount_cents),
-          trade_no: rechargeNumber(row),
-          created_at: row.created_at,
-        })),
+      return pagedRoute(
+        request,
+        (window) => listRecharges(app.db, request.user.id, window),
+        (page) =>
+          page.map((row) => ({
+            id: row.id,
+            price: money(row.amount_cents),
+            trade_no: rechargeNumber(row),
+            created_at: row.created_at,
+          })),
       )
     },
   )
@@ -34,15 +35,16 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     { schema: { querystring: OwnPaidQuery, response: { 200: PagedList(DeliveryOrder), 422: ErrorBody } } },
     async (request) => {
       const q = request.query
-      const window = pageWindow(q)
-      const rows = await listOwnPaidOrders(
-        app.db,
-        request.user.id,
-        { payCode: q.pay_code, payStatus: Number(q.pay_status) },
-        window,
-      )
-      return pagedList(rows, window, request.routeOptions.url ?? '', q, (page) =>
-        presentOrders(app.db, page, 'station', { limits: app.settings }),
+      return pagedRoute(
+        request,
+        (window) =>
+          listOwnPaidOrders(
+            app.db,
+            request.user.id,
+            { payCode: q.pay_code, payStatus: Number(q.pay_status) },
+            window,
+          ),
+        (page) => presentOrders(app.db, page, 'station', { limits: app.settings }),
       )
     },
   )

@@ -7,7 +7,7 @@ import { ComplaintBody, ComplaintRecord } from '../../contract/accounts.ts'
 import { ErrorBody, PagedList } from '../../contract/records.ts'
 import { invalid } from '../http-errors.ts'
 import { PageParams } from '../../contract/schema.ts'
-import { pagedList, pageWindow } from '../orders/paging.ts'
+import { pagedRoute } from '../paging.ts'
 import { fileComplaint, listComplaints } from '../repositories/complaints.ts'
 
 export default async function complaintRoutes(fastify: FastifyInstance) {
@@ -31,18 +31,19 @@ export default async function complaintRoutes(fastify: FastifyInstance) {
     '/api/reply/complaint',
     { schema: { querystring: PageParams, response: { 200: PagedList(ComplaintRecord), 422: ErrorBody } } },
     async (request) => {
-      const window = pageWindow(request.query)
-      const rows = await listComplaints(app.db, request.user.id, window)
-      return pagedList(rows, window, request.routeOptions.url ?? '', request.query, (page) =>
-        page.map((row) => ({
-          id: row.id,
-          category: { id: row.category_id, name: row.category_name },
-          body: row.body,
-          created_at: row.created_at,
-          reply_id: row.reply_id ?? 0,
-          reply_body: row.reply_body ?? '',
-          reply_at: row.reply_at ?? '',
-        })),
+      return pagedRoute(
+        request,
+        (window) => listComplaints(app.db, request.user.id, window),
+        (page) =>
+          page.map((row) => ({
+            id: row.id,
+            category: { id: row.category_id, name: row.category_name },
+            body: row.body,
+            created_at: row.created_at,
+            reply_id: row.reply_id ?? 0,
+            reply_body: row.reply_body ?? '',
+            reply_at: row.reply_at ?? '',
+          })),
       )
     },
   )

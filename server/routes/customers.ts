@@ -5,7 +5,7 @@ import { BoundCustomer, CustomerListQuery, CustomerOrdersQuery } from '../../con
 import { DeliveryOrder } from '../../contract/orders.ts'
 import { ErrorBody, PagedList } from '../../contract/records.ts'
 import { forbidden } from '../http-errors.ts'
-import { pagedList, pageWindow } from '../orders/paging.ts'
+import { pagedRoute } from '../paging.ts'
 import { presentOrders } from '../orders/present.ts'
 import { isBoundTo, listBoundCustomers, listCustomerOrders } from '../repositories/customers.ts'
 
@@ -19,9 +19,11 @@ export default async function customerRoutes(fastify: FastifyInstance) {
       schema: { querystring: CustomerListQuery, response: { 200: PagedList(BoundCustomer), 422: ErrorBody } },
     },
     async (request) => {
-      const window = pageWindow(request.query)
-      const rows = await listBoundCustomers(app.db, request.user.id, request.query.role, window)
-      return pagedList(rows, window, request.routeOptions.url ?? '', request.query, (page) => page)
+      return pagedRoute(
+        request,
+        (window) => listBoundCustomers(app.db, request.user.id, request.query.role, window),
+        (page) => page,
+      )
     },
   )
 
@@ -37,10 +39,10 @@ export default async function customerRoutes(fastify: FastifyInstance) {
       const q = request.query
       // The customer's id comes from the client: only a customer bound to this worker is answered.
       if (!(await isBoundTo(app.db, q.user_id, request.user.id))) throw forbidden('只能查看绑定给您的用户')
-      const window = pageWindow(q)
-      const rows = await listCustomerOrders(app.db, q.user_id, q.match_desc, window)
-      return pagedList(rows, window, request.routeOptions.url ?? '', q, (page) =>
-        presentOrders(app.db, page, 'station', { limits: app.settings }),
+      return pagedRoute(
+        request,
+        (window) => listCustomerOrders(app.db, q.user_id, q.match_desc, window),
+        (page) => presentOrders(app.db, page, 'station', { limits: app.settings }),
       )
     },
   )

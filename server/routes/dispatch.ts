@@ -18,7 +18,7 @@ import { ErrorBody } from '../../contract/records.ts'
 import { PageParams } from '../../contract/schema.ts'
 import { invalid } from '../http-errors.ts'
 import { dateRange } from '../orders/filters.ts'
-import { pagedList, pageWindow } from '../orders/paging.ts'
+import { pagedList, pagedRoute, pageWindow } from '../paging.ts'
 import { money, presentOrders, type OrderRow } from '../orders/present.ts'
 import {
   assignOrder,
@@ -47,9 +47,7 @@ export default async function dispatchRoutes(fastify: FastifyInstance) {
       schema: { querystring: PageParams, response: { 200: DispatchPage, ...Refusals } },
     },
     async (request) => {
-      const window = pageWindow(request.query)
-      const rows = await listDispatch(app.db, stationOf(request), window)
-      return pagedList(rows, window, path(request), request.query, present)
+      return pagedRoute(request, (window) => listDispatch(app.db, stationOf(request), window), present)
     },
   )
 
@@ -59,18 +57,20 @@ export default async function dispatchRoutes(fastify: FastifyInstance) {
       schema: { querystring: PageParams, response: { 200: ApprovalPage, ...Refusals } },
     },
     async (request) => {
-      const window = pageWindow(request.query)
-      const requests = await listWithdrawRequests(app.db, stationOf(request), window)
-      return pagedList(requests, window, path(request), request.query, async (page) => {
-        const orders = await present(page.map((r) => r.order))
-        return page.map((r, i) => ({
-          id: r.id,
-          order_id: r.order_id,
-          status: r.status,
-          content: r.content,
-          order: orders[i]!,
-        }))
-      })
+      return pagedRoute(
+        request,
+        (window) => listWithdrawRequests(app.db, stationOf(request), window),
+        async (page) => {
+          const orders = await present(page.map((r) => r.order))
+          return page.map((r, i) => ({
+            id: r.id,
+            order_id: r.order_id,
+            status: r.status,
+            content: r.content,
+            order: orders[i]!,
+          }))
+        },
+      )
     },
   )
 

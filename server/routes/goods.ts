@@ -15,7 +15,7 @@ import {
 import { ErrorBody, PagedList } from '../../contract/records.ts'
 import { completeAddress } from '../addresses.ts'
 import { notFound } from '../http-errors.ts'
-import { pagedList, pageWindow } from '../orders/paging.ts'
+import { pagedRoute } from '../paging.ts'
 import { money } from '../orders/present.ts'
 import { goodsDetail, listCategories, listGoods, type GoodsListRow } from '../repositories/goods.ts'
 
@@ -48,18 +48,15 @@ export default async function goodsRoutes(fastify: FastifyInstance) {
     { schema: { querystring: GoodsQuery, response: { 200: PagedList(GoodsRecord), 422: ErrorBody } } },
     async (request) => {
       const q = request.query
-      const window = pageWindow(q)
-      const rows = await listGoods(
-        app.db,
-        {
-          categoryId: q.category_id === '' ? undefined : q.category_id,
-          name: q.name.trim(),
-          hotOnly: q.is_hot === '1',
-        },
-        window,
-      )
-      return pagedList(rows, window, request.routeOptions.url ?? '', q, (page) =>
-        page.map((row) => goodsRecord(request, row)),
+      const filter = {
+        categoryId: q.category_id === '' ? undefined : q.category_id,
+        name: q.name.trim(),
+        hotOnly: q.is_hot === '1',
+      }
+      return pagedRoute(
+        request,
+        (window) => listGoods(app.db, filter, window),
+        (page) => page.map((row) => goodsRecord(request, row)),
       )
     },
   )

@@ -17,7 +17,7 @@ import { ErrorBody, PagedList } from '../../contract/records.ts'
 import { ID_MAX } from '../../contract/schema.ts'
 import { invalid, notFound } from '../http-errors.ts'
 import { centsOfYuan } from '../orders/amounts.ts'
-import { pagedList, pageWindow } from '../orders/paging.ts'
+import { pagedRoute } from '../paging.ts'
 import { presentOrders } from '../orders/present.ts'
 import { orderById } from '../repositories/orders.ts'
 import {
@@ -122,10 +122,10 @@ export default async function orderingRoutes(fastify: FastifyInstance) {
     { schema: { querystring: OwnOrdersQuery, response: { 200: PagedList(DeliveryOrder), 422: ErrorBody } } },
     async (request) => {
       const q = request.query
-      const window = pageWindow(q)
-      const rows = await listOwnOrders(app.db, request.user.id, q, window)
-      return pagedList(rows, window, request.routeOptions.url ?? '', q, (page) =>
-        presentOrders(app.db, page, 'station', { limits: app.settings }),
+      return pagedRoute(
+        request,
+        (window) => listOwnOrders(app.db, request.user.id, q, window),
+        (page) => presentOrders(app.db, page, 'station', { limits: app.settings }),
       )
     },
   )

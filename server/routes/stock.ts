@@ -6,7 +6,7 @@ import { ErrorBody, PagedList } from '../../contract/records.ts'
 import { PageParams } from '../../contract/schema.ts'
 import { ItemParams, StockBooking, StockRow } from '../../contract/station.ts'
 import { completeAddress } from '../addresses.ts'
-import { pagedList, pageWindow } from '../orders/paging.ts'
+import { pagedRoute } from '../paging.ts'
 import { money } from '../orders/present.ts'
 import { bookOutbound, listStock, type StockListRow } from '../repositories/stock.ts'
 
@@ -37,9 +37,11 @@ export default async function stockRoutes(fastify: FastifyInstance) {
     '/api/waterStationStock',
     { schema: { querystring: PageParams, response: { 200: PagedList(StockRow), ...Refusals } } },
     async (request) => {
-      const window = pageWindow(request.query)
-      const rows = await listStock(app.db, stationOf(request), window)
-      return pagedList(rows, window, 'api/waterStationStock', request.query, (page) => present(request, page))
+      return pagedRoute(
+        request,
+        (window) => listStock(app.db, stationOf(request), window),
+        (page) => present(request, page),
+      )
     },
   )
 

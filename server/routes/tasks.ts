@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { DeliveryOrder, OperaBody, OrderParams, ReceiptQuery, TaskPage } from '../../contract/orders.ts'
 import { ErrorBody } from '../../contract/records.ts'
 import { dateRange } from '../orders/filters.ts'
-import { pagedList, pageWindow } from '../orders/paging.ts'
+import { pagedList, pageWindow } from '../paging.ts'
 import { presentOrders } from '../orders/present.ts'
 import { listTasks, operateTask } from '../repositories/tasks.ts'
 

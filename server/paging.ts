@@ -1,6 +1,6 @@
 import type { Static } from '@sinclair/typebox'
-import type { PagedList } from '../../contract/records.ts'
-import { PAGE_SIZE_MAX, type PageParams } from '../../contract/schema.ts'
+import type { PagedList } from '../contract/records.ts'
+import { PAGE_SIZE_MAX, type PageParams } from '../contract/schema.ts'
 
 type PageQuery = Static<typeof PageParams>
 
@@ -42,4 +42,27 @@ export async function pagedList<R, T>(
     next = `${path.replace(/^\//, '')}?${params.toString()}`
   }
   return { data, next_page_url: next }
+}
+
+/** What a list route's request brings: its page query and the route's own address. */
+export interface PagedRequest<Q extends PageQuery> {
+  query: Q
+  routeOptions: { url?: string }
+}
+
+/**
+ * A list route's whole answer: the request's page window, the rows that `read` finds in it, and their
+ * envelope, whose next address is the route's own.
+ */
+export async function pagedRoute<
+  Q extends PageQuery & Readonly<Record<string, string | number | undefined>>,
+  R,
+  T,
+>(
+  request: PagedRequest<Q>,
+  read: (window: PageWindow) => Promise<readonly R[]>,
+  present: (rows: R[]) => T[] | Promise<T[]>,
+): Promise<PagedList<T>> {
+  const window = pageWindow(request.query)
+  return pagedList(await read(window), window, request.routeOptions.url ?? '', request.query, present)
 }
