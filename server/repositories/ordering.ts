@@ -11,7 +11,7 @@ import { lineCents } from '../orders/amounts.ts'
 import type { PageWindow } from '../paging.ts'
 import { dateTimeText } from '../time.ts'
 import { pricedGoods } from './goods.ts'
-import { buildOrder, insertOrders } from './orders.ts'
+import { buildOrder, finishOrder, insertOrders } from './orders.ts'
 
 /** Which endpoint placed the order: a cart of bucket water, a cart of any goods, one good bought directly. */
 export type OrderRoad = 'water' | 'other' | 'direct'
@@ -270,16 +270,7 @@ export async function cancelOwnOrder(db: Db, ownerId: number, orderId: number) {
 export function receiveOwnOrder(db: Db, ownerId: number, orderId: number, now = new Date()) {
   const at = dateTimeText(now)
   return db.transaction().execute(async (trx) => {
-    const done = await trx
-      .updateTable('orders')
-      .set((eb) => ({
-        order_status: 'FINISHED',
-        give_status: 'SUCCESS',
-        completed_at: at,
-        pay_status: 1,
-        paid_at: eb.fn.coalesce('paid_at', eb.val(at)),
-      }))
-      .where('id', '=', orderId)
+    const done = await finishOrder(trx, orderId, at)
       .where('customer_id', '=', ownerId)
       .where('order_status', '=', 'CONFIRMED')
       .where('give_status', '=', 'DC')

@@ -1,5 +1,5 @@
 // Orders as rows: the one builder of new orders (seed, test fixtures and benchmarks all write through
-// it) and the lookups that the order presentation needs for a whole page at once.
+// it), the one way an order is finished, and the lookups that the order presentation needs for a whole page at once.
 import type { Db } from '../db/open.ts'
 import type { ApprovalScene, NewOrderLine, NewOrderRow, OrderRow } from '../db/tables.ts'
 import { dateTimeText } from '../time.ts'
@@ -108,6 +108,28 @@ export async function insertOrders(db: Db, orders: readonly BuiltOrder[]): Promi
 export async function insertOrder(db: Db, draft: OrderDraft): Promise<number> {
   const [id] = await insertOrders(db, [buildOrder(draft)])
   return id!
+}
+
+/**
+ * Finishes order `orderId`: delivered, finished at `at`, and a cash order paid, since its money is
+ * collected on delivery. Callers add the conditions under which it may finish.
+ */
+export function finishOrder(db: Db, orderId: number, at: string) {
+  return db
+    .updateTable('orders')
+    .set((eb) => ({
+      order_status: 'FINISHED',
+      give_status: 'SUCCESS',
+      completed_at: at,
+      pay_status: eb.case().when('pay_code', '=', 'CASH').then(1).else(eb.ref('pay_status')).end(),
+      paid_at: eb
+        .case()
+        .when('pay_code', '=', 'CASH')
+        .then(eb.fn.coalesce('paid_at', eb.val(at)))
+        .else(eb.ref('paid_at'))
+        .end(),
+    }))
+    .where('id', '=', orderId)
 }
 
 export function orderById(db: Db, id: number): Promise<OrderRow | undefined> {

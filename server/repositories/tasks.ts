@@ -1,5 +1,5 @@
 // The delivery worker's tasks: the list with its totals, and the four operations on one task.
-import type { SelectQueryBuilder } from 'kysely'
+import type { SelectQueryBuilder, Transaction } from 'kysely'
 import type { GiveStatus, OrderStatus } from '../../contract/orders.ts'
 import { locksRows, type Db } from '../db/open.ts'
 import type { OrderRow, Tables } from '../db/tables.ts'
@@ -7,6 +7,7 @@ import { conflict, forbidden, notFound } from '../http-errors.ts'
 import type { DateRange } from '../orders/filters.ts'
 import type { PageWindow } from '../paging.ts'
 import { dateTimeText } from '../time.ts'
+import { finishOrder, orderById } from './orders.ts'
 
 export interface TaskFilter {
   order_status?: OrderStatus
@@ -98,23 +99,31 @@ export async function listTasks(
   return { rows, orderCount: totals.orders ?? 0, bucketCount: totals.buckets ?? 0 }
 }
 
-export type TaskOption = 'receipt' | 'withdraw' | 'revoke' | 'service'
+/** Where a task stands for its worker: a finished order counts as delivered whatever its give status. */
+type TaskState = 'RECEIPT' | 'DC' | 'SUCCESS' | null
+
+interface LockedTask {
+  trx: Transaction<Tables>
+  order: OrderRow
+  state: TaskState
+  /** The task's pending request to give it back, if any. */
+  pending: { id: number } | undefined
+  at: string
+}
 
 /**
- * Applies `option` to order `orderId` on behalf of worker `workerId`, in one transaction, and returns
- * the order row as it now is. Refusals: 404 unknown order, 403 not this worker's task, 409 the task's
- * state does not allow the operation. The order row is locked for the decision, so two requests on
- * one task (from two phones, through two server processes) are decided one after the other.
+ * Runs `operation` on worker `workerId`'s task `orderId` in one transaction, and returns the order row
+ * as it then is. Refusals: 404 unknown order, 403 not this worker's task; the operation refuses what
+ * the task's state does not allow with 409. The order row is locked for the decision, so two requests
+ * on one task (from two phones, through two server processes) are decided one after the other.
  */
-export function operateTask(
+function onLockedTask(
   db: Db,
   workerId: number,
   orderId: number,
-  option: TaskOption,
-  content: string,
-  now = new Date(),
+  now: Date,
+  operation: (task: LockedTask) => Promise<unknown>,
 ): Promise<OrderRow> {
-  const at = dateTimeText(now)
   return db.transaction().execute(async (trx) => {
     const order = await trx
       .selectFrom('orders')
@@ -126,77 +135,82 @@ export function operateTask(
     if (order.deliverer_id !== workerId) throw forbidden('该订单不是您的配送任务')
     const state =
       order.order_status === 'FINISHED' || order.give_status === 'SUCCESS' ? 'SUCCESS' : order.give_status
-    const pending = await trx
-      .selectFrom('approvals')
-      .select('id')
-      .where('order_id', '=', orderId)
-      .where('scene', '=', 'withdraw')
-      .where('status', '=', 0)
-      .executeTakeFirst()
-    const revokePending = () =>
-      trx
-        .updateTable('approvals')
-        .set({ status: -1, decided_at: at })
-        .where('order_id', '=', orderId)
-        .where('scene', '=', 'withdraw')
-        .where('status', '=', 0)
-        .execute()
+    const pending = await pendingGiveBack(trx, orderId).select('id').executeTakeFirst()
+    await operation({ trx, order, state, pending, at: dateTimeText(now) })
+    return (await orderById(trx, orderId))!
+  })
+}
 
-    switch (option) {
-      case 'receipt':
-        if (state === 'SUCCESS') throw conflict('该订单已送达，无法接单')
-        if (state === 'DC') throw conflict('该订单已接单，请勿重复操作')
-        if (state !== 'RECEIPT' || order.order_status !== 'CONFIRMED')
-          throw conflict('该订单当前状态无法接单')
-        // Accepting is the worker changing their mind: a pending request to give the task back is
-        // withdrawn with it, so the station is not asked to decide on a task that is already on its way.
-        if (pending) await revokePending()
-        await trx.updateTable('orders').set({ give_status: 'DC' }).where('id', '=', orderId).execute()
-        break
-      case 'withdraw':
-        if (state === 'SUCCESS') throw conflict('该订单已送达，无法撤回')
-        if (state === 'DC') throw conflict('该订单已接单，无法撤回')
-        if (state !== 'RECEIPT') throw conflict('该订单当前状态无法撤回')
-        if (pending) throw conflict('撤回申请审核中，请勿重复提交')
-        if (order.withdraw_used) throw conflict('该订单已不能再撤回')
-        await trx
-          .insertInto('approvals')
-          .values({
-            order_id: orderId,
-            scene: 'withdraw',
-            sender_id: workerId,
-            content,
-            status: 0,
-            created_at: at,
-          })
-          .execute()
-        break
-      case 'revoke':
-        if (!pending) throw conflict('该订单没有待审核的撤回申请')
-        await revokePending()
-        // Revoking uses up the task's one withdrawal allowance.
-        await trx.updateTable('orders').set({ withdraw_used: 1 }).where('id', '=', orderId).execute()
-        break
-      case 'service': {
-        if (state === 'SUCCESS') throw conflict('该订单已送达，请勿重复操作')
-        if (state === 'RECEIPT') throw conflict('请先确认接单')
-        if (state !== 'DC' || order.order_status !== 'CONFIRMED') throw conflict('该订单当前状态无法送达')
-        // A cash order is paid on delivery.
-        const cash = order.pay_code === 'CASH'
-        await trx
-          .updateTable('orders')
-          .set({
-            give_status: 'SUCCESS',
-            order_status: 'FINISHED',
-            completed_at: at,
-            pay_status: cash ? 1 : order.pay_status,
-            paid_at: cash ? (order.paid_at ?? at) : order.paid_at,
-          })
-          .where('id', '=', orderId)
-          .execute()
-        break
-      }
-    }
-    return (await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst())!
+function pendingGiveBack(trx: Transaction<Tables>, orderId: number) {
+  return trx
+    .selectFrom('approvals')
+    .where('order_id', '=', orderId)
+    .where('scene', '=', 'withdraw')
+    .where('status', '=', 0)
+}
+
+function revokePending({ trx, order, at }: LockedTask) {
+  return trx
+    .updateTable('approvals')
+    .set({ status: -1, decided_at: at })
+    .where('order_id', '=', order.id)
+    .where('scene', '=', 'withdraw')
+    .where('status', '=', 0)
+    .execute()
+}
+
+/** The worker accepts the task assigned to them. */
+export function acceptTask(db: Db, workerId: number, orderId: number, now = new Date()) {
+  return onLockedTask(db, workerId, orderId, now, async (task) => {
+    const { trx, order, state } = task
+    if (state === 'SUCCESS') throw conflict('该订单已送达，无法接单')
+    if (state === 'DC') throw conflict('该订单已接单，请勿重复操作')
+    if (state !== 'RECEIPT' || order.order_status !== 'CONFIRMED') throw conflict('该订单当前状态无法接单')
+    // Accepting is the worker changing their mind: a pending request to give the task back is
+    // withdrawn with it, so the station is not asked to decide on a task that is already on its way.
+    if (task.pending) await revokePending(task)
+    await trx.updateTable('orders').set({ give_status: 'DC' }).where('id', '=', orderId).execute()
+  })
+}
+
+/** The worker asks the station to take back a task they have not accepted, giving `content` as the reason. */
+export function askToGiveBack(db: Db, workerId: number, orderId: number, content: string, now = new Date()) {
+  return onLockedTask(db, workerId, orderId, now, async ({ trx, order, state, pending, at }) => {
+    if (state === 'SUCCESS') throw conflict('该订单已送达，无法撤回')
+    if (state === 'DC') throw conflict('该订单已接单，无法撤回')
+    if (state !== 'RECEIPT') throw conflict('该订单当前状态无法撤回')
+    if (pending) throw conflict('撤回申请审核中，请勿重复提交')
+    if (order.withdraw_used) throw conflict('该订单已不能再撤回')
+    await trx
+      .insertInto('approvals')
+      .values({
+        order_id: orderId,
+        scene: 'withdraw',
+        sender_id: workerId,
+        content,
+        status: 0,
+        created_at: at,
+      })
+      .execute()
+  })
+}
+
+/** The worker takes back their pending request to give the task back. */
+export function revokeGiveBack(db: Db, workerId: number, orderId: number, now = new Date()) {
+  return onLockedTask(db, workerId, orderId, now, async (task) => {
+    if (!task.pending) throw conflict('该订单没有待审核的撤回申请')
+    await revokePending(task)
+    // Revoking uses up the task's one withdrawal allowance.
+    await task.trx.updateTable('orders').set({ withdraw_used: 1 }).where('id', '=', orderId).execute()
+  })
+}
+
+/** The worker reports the accepted task delivered: the order is finished. */
+export function deliverTask(db: Db, workerId: number, orderId: number, now = new Date()) {
+  return onLockedTask(db, workerId, orderId, now, async ({ trx, order, state, at }) => {
+    if (state === 'SUCCESS') throw conflict('该订单已送达，请勿重复操作')
+    if (state === 'RECEIPT') throw conflict('请先确认接单')
+    if (state !== 'DC' || order.order_status !== 'CONFIRMED') throw conflict('该订单当前状态无法送达')
+    await finishOrder(trx, orderId, at).execute()
   })
 }

@@ -6,7 +6,7 @@ import { ErrorBody } from '../../contract/records.ts'
 import { dateRange } from '../orders/filters.ts'
 import { pagedList, pageWindow } from '../paging.ts'
 import { presentOrders } from '../orders/present.ts'
-import { listTasks, operateTask } from '../repositories/tasks.ts'
+import { acceptTask, askToGiveBack, deliverTask, listTasks, revokeGiveBack } from '../repositories/tasks.ts'
 
 export default async function taskRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
@@ -53,13 +53,13 @@ export default async function taskRoutes(fastify: FastifyInstance) {
     },
     async (request) => {
       const { id } = request.params
-      const row = await operateTask(
-        app.db,
-        request.user.id,
-        id,
-        request.body.option,
-        request.body.content ?? '',
-      )
+      const worker = request.user.id
+      const row = await {
+        receipt: () => acceptTask(app.db, worker, id),
+        withdraw: () => askToGiveBack(app.db, worker, id, request.body.content ?? ''),
+        revoke: () => revokeGiveBack(app.db, worker, id),
+        service: () => deliverTask(app.db, worker, id),
+      }[request.body.option]()
       await app.bus.orderChanged(id)
       return (await presentOrders(app.db, [row], 'task', { limits: app.settings }))[0]!
     },
