@@ -10,7 +10,7 @@ import { conflict, forbidden, HttpError, invalid, notFound } from '../http-error
 import { lineCents } from '../orders/amounts.ts'
 import type { PageWindow } from '../paging.ts'
 import { dateTimeText } from '../time.ts'
-import { pricedGoods } from './goods.ts'
+import { pricedGoods, type PricedGoods } from './goods.ts'
 import { buildOrder, finishOrder, insertOrders } from './orders.ts'
 
 /** Which endpoint placed the order: a cart of bucket water, a cart of any goods, one good bought directly. */
@@ -45,22 +45,69 @@ const quantityField = (i: number) => `cart.${i}.quantity`
 export const orderNumber = (now: Date, id: number) =>
   dateTimeText(now).replace(/\D/g, '') + String(id).padStart(6, '0')
 
+export interface PricedLine {
+  good: PricedGoods
+  quantity: number
+  /** What one unit is charged: the good's price, or for a direct purchase the spec price its total names. */
+  priceCents: number
+}
+
 /**
- * Writes an unpaid order of `ownerId` priced by the server, delivered to the owner's station, and
- * returns its id. Refused, with nothing stored: an empty cart, a quantity that is not a whole number,
- * an unknown or withdrawn good, a good short of stock, bucket water only on the water road, and a
- * total that is not the server's. A direct purchase names no spec: its total is accepted when it is
- * the quantity times the good's price or one of its spec prices, and that price is charged.
+ * The lines that `request` buys from `goods` (the server's own prices), one a good, each with the price
+ * charged. Refused: an empty cart, a quantity that is not a whole number, an unknown or withdrawn good, a
+ * good short of stock, anything but bucket water on the water road, and a total that is not the server's.
+ * A direct purchase names no spec: its total is accepted when it is the quantity times the good's price
+ * or one of its spec prices, and that price is charged.
+ */
+export function priceCart(
+  request: Pick<OrderRequest, 'road' | 'lines' | 'totalCents'>,
+  goods: ReadonlyMap<number, PricedGoods>,
+): PricedLine[] {
+  if (request.lines.length === 0) throw invalid('cart', EMPTY_CART)
+  if (request.road === 'direct' && request.lines.length !== 1) {
+    throw invalid('cart', '立即购买每次只能购买一种商品')
+  }
+  request.lines.forEach((line, i) => {
+    if (!Number.isInteger(line.quantity)) throw invalid(quantityField(i), '购买数量必须是整数')
+  })
+  // Units per good: two lines of one good are one purchase of their sum.
+  const units = new Map<number, number>()
+  for (const line of request.lines) units.set(line.goods_id, (units.get(line.goods_id) ?? 0) + line.quantity)
+  const lines = [...units].map(([id, quantity]) => {
+    const good = goods.get(id)
+    if (!good || !good.is_on_sale) throw invalid('cart', good ? `「${good.name}」已下架` : '商品不存在')
+    if (request.road === 'water' && good.type_desc !== 'BUCKET') {
+      throw invalid('cart', `「${good.name}」不是桶装水，请从商品订单下单`)
+    }
+    if (good.stock < quantity) throw conflict(outOfStock(good.name))
+    return { good, quantity, priceCents: good.price_cents }
+  })
+
+  if (request.road === 'direct') {
+    const line = lines[0]!
+    const price = [line.good.price_cents, ...line.good.specPrices].find(
+      (p) => lineCents(p, line.quantity) === request.totalCents,
+    )
+    if (price === undefined) throw invalid('total_amount', TOTAL_MISMATCH)
+    line.priceCents = price
+  } else {
+    const total = lines.reduce((sum, line) => sum + lineCents(line.priceCents, line.quantity), 0)
+    if (total !== request.totalCents) throw invalid('total_amount', TOTAL_MISMATCH)
+  }
+  return lines
+}
+
+/**
+ * Writes an unpaid order of `ownerId`, its cart priced by `priceCart`, delivered to the owner's station,
+ * and returns its id; nothing is stored when the cart is refused or the owner has no station.
  */
 export function placeOwnOrder(db: Db, ownerId: number, request: OrderRequest, now = new Date()) {
   return db.transaction().execute(async (trx) => {
-    if (request.lines.length === 0) throw invalid('cart', EMPTY_CART)
-    if (request.road === 'direct' && request.lines.length !== 1) {
-      throw invalid('cart', '立即购买每次只能购买一种商品')
-    }
-    request.lines.forEach((line, i) => {
-      if (!Number.isInteger(line.quantity)) throw invalid(quantityField(i), '购买数量必须是整数')
-    })
+    const goods = await pricedGoods(
+      trx,
+      request.lines.map((line) => line.goods_id),
+    )
+    const lines = priceCart(request, goods)
     const owner = await trx
       .selectFrom('users as u')
       .leftJoin('stations as s', 's.id', 'u.station_id')
@@ -68,36 +115,6 @@ export function placeOwnOrder(db: Db, ownerId: number, request: OrderRequest, no
       .where('u.id', '=', ownerId)
       .executeTakeFirst()
     if (!owner || owner.station_id === null) throw conflict('您还没有所属水站，无法下单')
-
-    const goods = await pricedGoods(
-      trx,
-      request.lines.map((line) => line.goods_id),
-    )
-    // Units per good: two lines of one good are one purchase of their sum.
-    const units = new Map<number, number>()
-    for (const line of request.lines)
-      units.set(line.goods_id, (units.get(line.goods_id) ?? 0) + line.quantity)
-    const lines = [...units].map(([id, quantity]) => {
-      const good = goods.get(id)
-      if (!good || !good.is_on_sale) throw invalid('cart', good ? `「${good.name}」已下架` : '商品不存在')
-      if (request.road === 'water' && good.type_desc !== 'BUCKET') {
-        throw invalid('cart', `「${good.name}」不是桶装水，请从商品订单下单`)
-      }
-      if (good.stock < quantity) throw conflict(outOfStock(good.name))
-      return { good, quantity, priceCents: good.price_cents }
-    })
-
-    if (request.road === 'direct') {
-      const line = lines[0]!
-      const price = [line.good.price_cents, ...line.good.specPrices].find(
-        (p) => lineCents(p, line.quantity) === request.totalCents,
-      )
-      if (price === undefined) throw invalid('total_amount', TOTAL_MISMATCH)
-      line.priceCents = price
-    } else {
-      const total = lines.reduce((sum, line) => sum + lineCents(line.priceCents, line.quantity), 0)
-      if (total !== request.totalCents) throw invalid('total_amount', TOTAL_MISMATCH)
-    }
 
     const [id] = await insertOrders(trx, [
       buildOrder({
