@@ -2,18 +2,11 @@
 import type { Db } from '../db/open.ts'
 import type { PageWindow } from '../paging.ts'
 import { dateTimeText } from '../time.ts'
+import { listCategories } from './goods.ts'
 
 export const COMPLAINT_CATEGORIES = 'complaint'
 
-export function listComplaintCategories(db: Db) {
-  return db
-    .selectFrom('categories')
-    .select(['id', 'name'])
-    .where('belongs_to', '=', COMPLAINT_CATEGORIES)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
-}
+export const listComplaintCategories = (db: Db) => listCategories(db, COMPLAINT_CATEGORIES)
 
 /**
  * Files a complaint under a complaint category; undefined when there is no such category. One

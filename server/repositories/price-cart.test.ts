@@ -18,7 +18,7 @@ const good = (id: number, fields: Partial<PricedGoods> = {}): PricedGoods => ({
 const goods = new Map(
   [
     good(1),
-    good(2, { price_cents: 550, type_desc: 'OTHER' }),
+    good(2, { price_cents: 550, type_desc: 'BOTTLE' }),
     good(3, { is_on_sale: 0 }),
     good(4, { stock: 2 }),
     good(5, { price_cents: 1000, specPrices: [1200, 1500] }),
