@@ -6,7 +6,8 @@ import { RechargeRecord } from '../../contract/accounts.ts'
 import { DeliveryOrder } from '../../contract/orders.ts'
 import { ErrorBody, PagedList } from '../../contract/records.ts'
 import { pagedList, pageWindow, PageParams } from '../orders/paging.ts'
-import { money, presentOrders } from '../orders/present.ts'
+import { money } from '../orders/amounts.ts'
+import { presentOrders } from '../orders/present.ts'
 import { listOwnPaidOrders, listRecharges, rechargeNumber } from '../repositories/accounts.ts'
 
 const RechargeQuery = Type.Object({

@@ -13,7 +13,8 @@ import { ErrorBody } from '../../contract/records.ts'
 import { invalid } from '../http-errors.ts'
 import { dateRange, DateParts } from '../orders/filters.ts'
 import { pagedList, pageWindow, PageParams } from '../orders/paging.ts'
-import { money, presentOrders, type OrderRow } from '../orders/present.ts'
+import { money } from '../orders/amounts.ts'
+import { presentOrders, type OrderRow } from '../orders/present.ts'
 import {
   assignOrder,
   decideRequest,

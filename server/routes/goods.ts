@@ -15,7 +15,7 @@ import { ErrorBody, PagedList } from '../../contract/records.ts'
 import { completeAddress } from '../addresses.ts'
 import { notFound } from '../http-errors.ts'
 import { pagedList, pageWindow } from '../orders/paging.ts'
-import { money } from '../orders/present.ts'
+import { money } from '../orders/amounts.ts'
 import { goodsDetail, listCategories, listGoods, type GoodsListRow } from '../repositories/goods.ts'
 
 const GoodsParams = Type.Object({ id: Type.Integer({ minimum: 1, title: '商品编号' }) })

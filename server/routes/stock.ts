@@ -6,7 +6,7 @@ import { ErrorBody, PagedList } from '../../contract/records.ts'
 import { StockBooking, StockRow } from '../../contract/station.ts'
 import { completeAddress } from '../addresses.ts'
 import { pagedList, pageWindow, PageParams } from '../orders/paging.ts'
-import { money } from '../orders/present.ts'
+import { money } from '../orders/amounts.ts'
 import { bookOutbound, listStock, type StockListRow } from '../repositories/stock.ts'
 
 const Refusals = { 403: ErrorBody, 409: ErrorBody, 422: ErrorBody }
