@@ -26,10 +26,14 @@ function isCoreModule(id: string): boolean {
   )
 }
 
-// The server tests' second run. In CI it is not optional: the CI script always starts a database.
+// The server tests' second run, on PostgreSQL when an address is given. The project's CI script starts
+// a database and asks for the run with REQUIRE_POSTGRES=1, so that losing the address fails the run
+// instead of quietly skipping it; elsewhere (any CI service sets CI=true) SQLite alone is enough.
 const databaseUrl = process.env.DATABASE_URL
-if (process.env.CI === 'true' && process.env.VITEST && !databaseUrl) {
-  throw new Error('CI runs the server tests on PostgreSQL too: DATABASE_URL must be set')
+if (process.env.REQUIRE_POSTGRES === '1' && process.env.VITEST && !databaseUrl) {
+  throw new Error(
+    'REQUIRE_POSTGRES=1 asks for the PostgreSQL run of the server tests: DATABASE_URL must be set',
+  )
 }
 
 export default defineConfig({

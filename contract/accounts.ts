@@ -1,7 +1,7 @@
 // Account records, bound customers and complaints: what the account, customer and complaint screens
 // exchange with the server.
 import { Type, type Static } from '@sinclair/typebox'
-import { Nullable } from './schema.ts'
+import { Id, Nullable, PageParams, Text } from './schema.ts'
 
 /** Money paid into a worker's account. */
 export const RechargeRecord = Type.Object({
@@ -38,9 +38,9 @@ export { Category as ComplaintCategory } from './goods.ts'
 export const COMPLAINT_BODY_MAX = 500
 
 export const ComplaintBody = Type.Object({
-  category_id: Type.Integer({ minimum: 1, title: '投诉分类' }),
-  // Not trimmed; a text of blanks alone is refused, as it says nothing.
-  body: Type.String({ minLength: 1, maxLength: COMPLAINT_BODY_MAX, pattern: '\\S', title: '投诉内容' }),
+  category_id: Id({ title: '投诉分类' }),
+  // Not trimmed; a text of blanks alone is refused.
+  body: Text({ minLength: 1, maxLength: COMPLAINT_BODY_MAX, filled: true, title: '投诉内容' }),
 })
 export type ComplaintBody = Static<typeof ComplaintBody>
 
@@ -55,3 +55,29 @@ export const ComplaintRecord = Type.Object({
   reply_at: Type.String(),
 })
 export type ComplaintRecord = Static<typeof ComplaintRecord>
+
+/** GET api/userRecharge: the worker's recharges. */
+export const RechargeQuery = Type.Object({
+  ...PageParams.properties,
+  option: Type.Literal('api', { title: '查询方式' }),
+  type_desc: Type.Literal('cash', { title: '充值类型' }),
+})
+
+/** GET api/user/order: the worker's own orders paid one way. */
+export const OwnPaidQuery = Type.Object({
+  ...PageParams.properties,
+  pay_status: Type.Union([Type.Literal('0'), Type.Literal('1')], { title: '支付状态' }),
+  pay_code: Type.Union([Type.Literal('BALANCE'), Type.Literal('CASH')], { title: '支付方式' }),
+})
+
+/** GET api/delivery/userList: the bound customers of one kind. */
+export const CustomerListQuery = Type.Object({ ...PageParams.properties, role: CustomerRole })
+
+/** GET api/delivery/getUserOrder: one bound customer's records of one kind. */
+export const CustomerOrdersQuery = Type.Object({
+  ...PageParams.properties,
+  user_id: Id({ title: '用户编号' }),
+  match_desc: OrderKind,
+  // Every state: the screen always asks with 0.
+  status: Type.Literal('0', { title: '订单状态' }),
+})

@@ -2,7 +2,7 @@
 // and own orders exchange with the server. Amounts are yuan with at most two decimals; the server
 // works them out again in whole cents from its own prices.
 import { Type, type Static } from '@sinclair/typebox'
-import { Nullable } from './schema.ts'
+import { Id, IdParams, Nullable, PageParams, Text } from './schema.ts'
 
 /** A price as the server keeps it: a number or a numeric text ("15.00"), shown exactly as sent. */
 export const Price = Type.Union([Type.Number(), Type.String()])
@@ -82,11 +82,10 @@ const Flag = Type.Union([Type.Literal(''), Type.Literal('1')])
 
 /** GET api/goods: one page of goods on sale, by category, name and the recommended flag. */
 export const GoodsQuery = Type.Object({
-  page_size: Type.Integer({ minimum: 1, maximum: 100, default: 10 }),
-  category_id: Type.Optional(Type.Union([Type.Literal(''), Type.Integer({ minimum: 1 })])),
-  page: Type.Integer({ minimum: 1, default: 1 }),
+  ...PageParams.properties,
+  category_id: Type.Optional(Type.Union([Type.Literal(''), Id()])),
   /** a search word: matched as written, "%" and "_" match themselves */
-  name: Type.String({ maxLength: 50, default: '' }),
+  name: Text({ maxLength: 50, default: '' }),
   is_on_sale: Type.Literal(1),
   port: Type.Literal('ADMIN'),
   /** "1" under the recommended entry, else empty */
@@ -94,10 +93,13 @@ export const GoodsQuery = Type.Object({
 })
 export type GoodsQuery = Static<typeof GoodsQuery>
 
+/** `:id` of a good in a path. */
+export const GoodsParams = IdParams('商品编号')
+
 /** GET api/goods/<id>: `uid` the signed-in worker's id or empty, `type_desc` usually empty. */
 export const GoodsDetailQuery = Type.Object({
-  uid: Type.Union([Type.Literal(''), Type.Integer({ minimum: 1 })]),
-  type_desc: Type.String({ maxLength: 30 }),
+  uid: Type.Union([Type.Literal(''), Id()]),
+  type_desc: Text({ maxLength: 30 }),
   port: Type.Literal('ADMIN'),
 })
 export type GoodsDetailQuery = Static<typeof GoodsDetailQuery>
@@ -113,7 +115,7 @@ export type GiveDesc = Static<typeof GiveDesc>
 /** One line of an order: `cart_id` is empty text from the catalogue and null from a direct purchase. */
 export const OrderLine = Type.Object({
   cart_id: Type.Union([Type.Literal(''), Type.Null()]),
-  goods_id: Type.Integer({ minimum: 1 }),
+  goods_id: Id(),
   /** may hold a fraction: a typed 2.5 is ordered as 2.5 */
   quantity: Type.Number({ exclusiveMinimum: 0, maximum: 100000 }),
 })
@@ -132,9 +134,9 @@ const orderTail = {
   pay_name: PayName,
   give_desc: GiveDesc,
   /** "YYYY-MM-DD HH:mm", or empty when no time was ever picked; sent also with "NOW" */
-  about_use_at: Type.String({ maxLength: 20 }),
+  about_use_at: Text({ maxLength: 20 }),
 }
-const remark = { body: Type.String({ maxLength: 500, title: '备注' }) }
+const remark = { body: Text({ maxLength: 500, title: '备注' }) }
 
 /** POST api/waterOrder (a cart of bucket water) and POST api/store/waterOrder (direct purchase, one line). */
 export const WaterOrderBody = Type.Object({ ...orderHead, ...orderTail, ...remark })
@@ -145,7 +147,7 @@ export const OtherOrderBody = Type.Object({
   ...orderHead,
   port: Type.Literal('admin'),
   ...orderTail,
-  match_desc: Type.String({ maxLength: 30 }),
+  match_desc: Text({ maxLength: 30 }),
   ...remark,
 })
 export type OtherOrderBody = Static<typeof OtherOrderBody>
@@ -160,14 +162,14 @@ export type CreatedOrder = Static<typeof CreatedOrder>
 export const PaymentWord = Type.Union([Type.Literal('balancePay'), Type.Literal('CashPay')])
 export type PaymentWord = Static<typeof PaymentWord>
 export const PayParams = Type.Object({
-  target: Type.String({ pattern: '^(balancePay|CashPay)-[1-9][0-9]{0,15}-ORDER$', title: '支付' }),
+  // At most ten digits: the route refuses the ten-digit ids past ID_MAX.
+  target: Type.String({ pattern: '^(balancePay|CashPay)-[1-9][0-9]{0,9}-ORDER$', title: '支付' }),
 })
 export type PayParams = Static<typeof PayParams>
 
 /** GET api/delivery/waterOrderState: the worker's own orders of one tab. */
 export const OwnOrdersQuery = Type.Object({
-  page: Type.Integer({ minimum: 1, default: 1 }),
-  page_size: Type.Integer({ minimum: 1, maximum: 100, default: 10 }),
+  ...PageParams.properties,
   order_status: Type.Union([
     Type.Literal('UNCONFIRMED'),
     Type.Literal('CONFIRMED'),
@@ -180,6 +182,11 @@ export type OwnOrdersQuery = Static<typeof OwnOrdersQuery>
 
 /** PUT api/delete/desc: `id` is the JSON text of an array of order ids ("[57]"). */
 export const RemoveOrdersBody = Type.Object({
-  id: Type.String({ pattern: '^\\[\\s*[1-9][0-9]{0,15}(\\s*,\\s*[1-9][0-9]{0,15})*\\s*\\]$', title: '订单' }),
+  // Room for far more ids than one removal takes: the route refuses more than it allows, with its reason.
+  id: Type.String({
+    pattern: '^\\[\\s*[1-9][0-9]{0,15}(\\s*,\\s*[1-9][0-9]{0,15})*\\s*\\]$',
+    maxLength: 4000,
+    title: '订单',
+  }),
 })
 export type RemoveOrdersBody = Static<typeof RemoveOrdersBody>

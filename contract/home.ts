@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Nullable } from './schema.ts'
+import { Nullable, Text } from './schema.ts'
 
 /** One platform setting; the notice group answers with its title (`name`) and rich-text body (`value`). */
 export const PlatformConfig = Type.Object({ name: Type.String(), value: Type.String() })
@@ -26,5 +26,19 @@ export type VersionAnswer = Static<typeof VersionAnswer>
 export const UploadAnswer = Type.Object({ thumb_img: Type.String() })
 export type UploadAnswer = Static<typeof UploadAnswer>
 
-export const ProfileBody = Type.Object({ portrait: Type.String(), phone: Type.String(), name: Type.String() })
+/** The profile form: the texts as typed; the route trims and checks them. */
+export const ProfileBody = Type.Object({
+  portrait: Text({ maxLength: 200 }),
+  phone: Text({ maxLength: 50 }),
+  name: Text({ maxLength: 200 }),
+})
 export type ProfileBody = Static<typeof ProfileBody>
+
+/** GET api/config/platform: the newest setting of one group. */
+export const PlatformQuery = Type.Object({ group: Text({ minLength: 1, maxLength: 64 }) })
+
+/** GET api/getVersion: the client's kind and its own version name. */
+export const VersionQuery = Type.Object({
+  type_desc: Text({ minLength: 1, maxLength: 32 }),
+  code: Text({ maxLength: 64 }),
+})

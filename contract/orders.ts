@@ -1,8 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { PagedList } from './records.ts'
-import { Nullable } from './schema.ts'
+import { Id, IdParams, Nullable, PageParams, Text } from './schema.ts'
 
-const Text = Nullable(Type.String())
+const MaybeText = Nullable(Type.String())
 
 export const OrderGoods = Type.Object({
   goods_name: Type.String(),
@@ -57,22 +57,22 @@ const orderFields = {
   order_status: OrderStatus,
   give_status: Nullable(GiveStatus),
   give_desc: Type.String(),
-  about_use_at: Text,
+  about_use_at: MaybeText,
   created_at: Type.String(),
-  completed_at: Text,
-  paid_at: Text,
-  body: Text,
+  completed_at: MaybeText,
+  paid_at: MaybeText,
+  body: MaybeText,
   consignee: Type.String(),
   phone: Type.String(),
-  province: Text,
-  city: Text,
+  province: MaybeText,
+  city: MaybeText,
   /** task shape (worker endpoint) */
-  county: Type.Optional(Text),
-  town: Type.Optional(Text),
+  county: Type.Optional(MaybeText),
+  town: Type.Optional(MaybeText),
   /** station and history shape */
-  district: Type.Optional(Text),
-  area: Type.Optional(Text),
-  card: Text,
+  district: Type.Optional(MaybeText),
+  area: Type.Optional(MaybeText),
+  card: MaybeText,
   number: Type.Integer(),
   deliver: Nullable(Deliver),
   over_desc: Type.String(),
@@ -127,3 +127,78 @@ export const StationOrderPage = PagedList(DeliveryOrder, {
   tradeCount: Type.String(),
 })
 export type StationOrderPage = Static<typeof StationOrderPage>
+
+// Requests of the delivery lists and operations.
+
+/** `:id` of an order in a path. */
+export const OrderParams = IdParams('订单编号')
+
+/** `:id` of a withdrawal request in a path. */
+export const ApprovalParams = IdParams('编号')
+
+/**
+ * The finished tabs' date filter: each part is either empty (the client's placeholder, no filter on
+ * that part) or a four-digit year, two-digit month, two-digit day.
+ */
+export const DateParts = {
+  year: Type.Optional(Type.String({ title: '年份', pattern: '^(\\d{4})?$' })),
+  month: Type.Optional(Type.String({ title: '月份', pattern: '^((0[1-9])|(1[0-2]))?$' })),
+  day: Type.Optional(Type.String({ title: '日期', pattern: '^((0[1-9])|([12]\\d)|(3[01]))?$' })),
+}
+
+const Empty = Type.Literal('')
+
+/** GET api/delivery/getReceipt: the worker's tasks of one tab. */
+export const ReceiptQuery = Type.Object({
+  ...PageParams.properties,
+  order_status: Type.Optional(
+    Type.Union([Empty, Type.Literal('UNCONFIRMED'), Type.Literal('CONFIRMED'), Type.Literal('FINISHED')], {
+      title: '订单状态',
+    }),
+  ),
+  give_status: Type.Optional(
+    Type.Union([Empty, Type.Literal('RECEIPT'), Type.Literal('DC'), Type.Literal('SUCCESS')], {
+      title: '配送状态',
+    }),
+  ),
+  pay_status: Type.Optional(Type.Union([Empty, Type.Literal('0'), Type.Literal('1')], { title: '支付状态' })),
+  ...DateParts,
+})
+
+/** The reason of a withdrawal request, sent as typed (also empty). */
+const Reason = Text({ maxLength: 200, title: '撤回理由' })
+
+/** PUT api/delivery/<id>/operaOrder: a worker's operation on one task. */
+export const OperaBody = Type.Object({
+  option: Type.Union(
+    [Type.Literal('receipt'), Type.Literal('withdraw'), Type.Literal('revoke'), Type.Literal('service')],
+    { title: '操作' },
+  ),
+  content: Type.Optional(Reason),
+})
+
+/** GET api/water/order: the station's timed-out (`over_desc`) or finished (`give_status`) orders. */
+export const StationOrdersQuery = Type.Object({
+  ...PageParams.properties,
+  over_desc: Type.Optional(Type.Union([Empty, Type.Literal('OVER')], { title: '超时类型' })),
+  give_status: Type.Optional(Type.Union([Empty, Type.Literal('SUCCESS')], { title: '配送状态' })),
+  ...DateParts,
+})
+
+/** POST api/branch/deliver: the station assigns an order to one of its workers. */
+export const DeliverBody = Type.Object({
+  order_id: Id({ title: '订单编号' }),
+  user_id: Id({ title: '配送员' }),
+})
+
+/** POST api/approval: the station asks to take an order back. */
+export const ReturnBody = Type.Object({
+  order_id: Id({ title: '订单编号' }),
+  content: Reason,
+  scene: Type.Literal('order', { title: '申请类型' }),
+})
+
+/** PUT api/revoke/<id>: the station's decision on a request (-1 revoked, 1 approved, 2 refused). */
+export const RevokeBody = Type.Object({
+  status: Type.Union([Type.Literal(-1), Type.Literal(1), Type.Literal(2)], { title: '审核状态' }),
+})

@@ -11,7 +11,7 @@ import {
   type TString,
   type TUnion,
 } from '@sinclair/typebox'
-import { Nullable } from './schema.ts'
+import { IdParams, Nullable, Text } from './schema.ts'
 
 /** Failure body of every 4xx/5xx answer; `errors` only on 422 (field name → messages). */
 export const ErrorBody = Type.Object({
@@ -58,8 +58,9 @@ export type Admin = Static<typeof Admin>
 
 export const AuthBody = Type.Object({
   option: Type.Literal('pass'),
-  account: Type.String({ minLength: 1 }),
-  password: Type.String({ minLength: 1 }),
+  // Generous bounds: the route itself refuses an account longer than any phone number.
+  account: Text({ minLength: 1, maxLength: 200 }),
+  password: Text({ minLength: 1, maxLength: 200 }),
   port: Type.Literal('admin'),
 })
 export type AuthBody = Static<typeof AuthBody>
@@ -98,3 +99,11 @@ export interface PagedList<T> {
   data: T[]
   next_page_url: string | null
 }
+
+/** `:id` of the signed-in person in a path (their counters, their profile): another id is refused. */
+export const PersonParams = IdParams('编号')
+
+/** POST api/sings?type=1 signs in for work, type=0 asks for leave. */
+export const SignQuery = Type.Object({
+  type: Type.Integer({ title: '考勤类型', enum: [0, 1] }),
+})

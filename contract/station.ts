@@ -1,7 +1,7 @@
 // The station's written rules and its stock of goods, with the booking of goods that left the station
 // outside the app.
 import { Type, type Static } from '@sinclair/typebox'
-import { Nullable } from './schema.ts'
+import { Id, IdParams, Nullable, Text } from './schema.ts'
 
 export const RULE_TITLE_MAX = 50
 export const RULE_BODY_MAX = 5000
@@ -17,8 +17,11 @@ export const StationRule = Type.Object({
 })
 export type StationRule = Static<typeof StationRule>
 
+/** `:id` of a rule or a stock row in a path. */
+export const ItemParams = IdParams('编号')
+
 export const StationQuery = Type.Object({
-  water_station_id: Type.Integer({ minimum: 1, title: '水站' }),
+  water_station_id: Id({ title: '水站' }),
 })
 
 /**
@@ -26,9 +29,9 @@ export const StationQuery = Type.Object({
  * a changed rule keeps the fields that are absent.
  */
 export const StationRuleBody = Type.Object({
-  water_station_id: Type.Integer({ minimum: 1, title: '水站' }),
-  title: Type.Optional(Type.String({ minLength: 1, maxLength: RULE_TITLE_MAX, title: '标题' })),
-  body: Type.Optional(Type.String({ maxLength: RULE_BODY_MAX, title: '制度内容' })),
+  water_station_id: Id({ title: '水站' }),
+  title: Type.Optional(Text({ minLength: 1, maxLength: RULE_TITLE_MAX, title: '标题' })),
+  body: Type.Optional(Text({ maxLength: RULE_BODY_MAX, title: '制度内容' })),
 })
 export type StationRuleBody = Static<typeof StationRuleBody>
 

@@ -40,6 +40,76 @@ async function pushTask(server: Pick<RestartableServer, 'app' | 'db' | 'idOf'>) 
   await insertOrder(server, { customer, deliverer: await server.idOf(WORKER), giveStatus: 'RECEIPT' })
 }
 
+/**
+ * Whether a tap at the bar's centre reaches the bar, and the controls matching `controls` that the bars
+ * overlap or that a tap at their centre does not reach; controls scrolled out of their box or the window
+ * are left out. Read through `evaluate` only: no event a tap would send, so the sound bar stays.
+ */
+function tapsAround(page: Page, controls: string) {
+  return page.evaluate((selector) => {
+    const centre = (el: Element) => {
+      const box = el.getBoundingClientRect()
+      return [box.x + box.width / 2, box.y + box.height / 2] as const
+    }
+    const reached = (el: Element) => {
+      const hit = document.elementFromPoint(...centre(el))
+      return hit !== null && el.contains(hit)
+    }
+    const inView = (el: Element) => {
+      const [x, y] = centre(el)
+      if (x < 0 || y < 0 || x > window.innerWidth || y > window.innerHeight) return false
+      for (let up = el.parentElement; up && up !== document.body; up = up.parentElement) {
+        if (getComputedStyle(up).overflowY === 'visible') continue
+        const box = up.getBoundingClientRect()
+        if (y < box.top || y > box.bottom) return false
+      }
+      return true
+    }
+    const bars = Array.from(document.querySelectorAll('.alert-bars__bar'))
+    const overlaps = (a: DOMRect, b: DOMRect) =>
+      a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom
+    return {
+      barReached: bars.length > 0 && bars.every(reached),
+      covered: Array.from(document.querySelectorAll(selector))
+        .filter(inView)
+        .flatMap((control) => {
+          const box = control.getBoundingClientRect()
+          const under = bars.some((bar) => overlaps(bar.getBoundingClientRect(), box))
+          return under || !reached(control) ? [(control.textContent ?? '').trim() || control.className] : []
+        }),
+    }
+  }, controls)
+}
+
+test("the sound bar stands above the menu, the cart bar and a screen's action bar, and covers none of them", async ({
+  context,
+  server,
+}) => {
+  const goods = (await queryOne<{ id: number }>(server.db, 'SELECT id FROM goods ORDER BY id'))!.id
+  let seen = { outcomes: [] as string[], rect: null as { x: number; y: number } | null }
+  const page = await restoredStart(context, server, async (p) => {
+    seen = await watchSoundsQuietly(p, '.alert-bars__bar--sound')
+  })
+  await expect.poll(() => seen.rect).not.toBeNull()
+  const screens: [string, string, string][] = [
+    ['#/', '.b-menu__entry', '.home'],
+    ['#/orderWater', '.b-menu__entry, .cart__icon, .cart__checkout, li.goods:last-child button', 'li.goods'],
+    [`#/goodsDetails/${goods}`, '.details__service, .details__buy', '.details__name:not(:empty)'],
+    ['#/myComplaints', '.complaint__submit button', '.complaint__submit button'],
+  ]
+  for (const width of [320, 375, 430]) {
+    await page.setViewportSize({ width, height: 812 })
+    for (const [hash, controls, shown] of screens) {
+      // A hash change, not a tap: the bar stays until the worker touches the page.
+      await page.evaluate((to) => (location.hash = to), hash)
+      await expect(page.locator(shown).first()).toBeVisible()
+      // At the page's end the last row's controls come clear of the bars too.
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+      await expect.poll(() => tapsAround(page, controls)).toEqual({ barReached: true, covered: [] })
+    }
+  }
+})
+
 test('a refused sound asks for a tap, the tap unlocks sound, and the refused one is not played late', async ({
   context,
   server,
@@ -81,6 +151,7 @@ test('a stream down for a while says so, and the bar leaves with fresh counters'
     await expect(page.locator('.alert-bars__spoken')).toBeAttached()
     // The bar waits out short drops: it comes only after ten seconds without a connection.
     await expect(bar).toBeVisible({ timeout: 20_000 })
+    expect(await tapsAround(page, '.b-menu__entry')).toEqual({ barReached: true, covered: [] })
     await pushTask(server)
     await server.start()
     await expect(badge).toHaveText(String(before + 1), { timeout: 20_000 })
@@ -89,4 +160,21 @@ test('a stream down for a while says so, and the bar leaves with fresh counters'
   } finally {
     await server.close()
   }
+})
+
+test("a lost stream's bar stands above an open sheet and covers none of its controls", async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(60_000)
+  await page.route('**/api/waterStateCount/**', (route) => route.abort())
+  await signIn(page, server)
+  const goods = (await queryOne<{ id: number }>(server.db, 'SELECT id FROM goods ORDER BY id'))!.id
+  await page.goto(`${server.url}#/goodsDetails/${goods}`)
+  await page.getByRole('button', { name: '立即购买' }).click()
+  await expect(page.locator('.purchase__confirm')).toBeVisible()
+  await expect(page.getByText('连接中断，正在重连…', { exact: true })).toBeVisible({ timeout: 20_000 })
+  await expect
+    .poll(() => tapsAround(page, '.purchase button, .purchase textarea'))
+    .toEqual({ barReached: true, covered: [] })
 })

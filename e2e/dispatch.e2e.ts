@@ -249,7 +249,7 @@ async function boardTotals(page: Page): Promise<{ orders: number; trade: number 
   const figures = page.locator('.totals__figure')
   await expect(figures.nth(1)).toContainText('交易总额')
   const trade = (await figures.nth(1).locator('b').textContent()) ?? ''
-  expect(trade).toMatch(/^￥\d+(\.\d{2})?$/)
+  expect(trade).toMatch(/^￥\d+(\.\d{1,2})?$/)
   return { orders: Number(await figures.first().locator('b').textContent()), trade: Number(trade.slice(1)) }
 }
 

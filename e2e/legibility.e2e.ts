@@ -3,6 +3,7 @@
 // tapped, and a notice that cannot draw over the app.
 import type { Locator, Page } from '@playwright/test'
 import { MANAGER, WORKER, expect, setNotice, signIn, test } from './fixtures.ts'
+import { TOUR, openScreen, screenName, tourIds, type TourState } from './tour.ts'
 import { query } from '../server/test-support.ts'
 
 const TAP = 44
@@ -402,5 +403,89 @@ test.describe('the ordering screens', () => {
       await expect(sheet.getByText('支付方式')).toBeVisible()
       await legible(page, sheet)
     })
+  }
+})
+
+test('goods details keeps long unbroken words within the screen and gives a commenter without a portrait the default one', async ({
+  page,
+  server,
+}) => {
+  await atWidth(page, 320)
+  const { id } = (await query<{ id: number }>(server.db, 'SELECT goods_id AS id FROM goods_comments'))[0]!
+  await query(
+    server.db,
+    'UPDATE goods SET description = ? WHERE id = ?',
+    '长'.repeat(20) + 'A'.repeat(3000),
+    id,
+  )
+  await query(
+    server.db,
+    "UPDATE users SET name = name || ?, portrait = '' WHERE id IN (SELECT user_id FROM goods_comments WHERE goods_id = ?)",
+    'B'.repeat(300),
+    id,
+  )
+  await signIn(page, server, WORKER)
+  await page.goto(`${server.url}#/goodsDetails/${id}`)
+  const avatars = page.locator('.comment__avatar')
+  await expect(avatars.first()).toBeVisible()
+  for (const avatar of await avatars.all()) await expect(avatar).toHaveJSProperty('complete', true)
+  expect(
+    await avatars.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0)),
+  ).not.toContain(false)
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320)
+  expect(await pastTheEdge(page)).toEqual([])
+})
+
+/** The largest text size a screen may draw: anything near the layout unit is text left unstyled. */
+const LARGEST_TEXT_PX = 40
+
+/**
+ * Shown texts at `LARGEST_TEXT_PX` or more, and shown texts reaching past the window's left or right
+ * edge. Text inside a clipping box (a carousel, a scrolled tab bar) is measured by that box.
+ */
+const textFaults = (page: Page) =>
+  page.evaluate((largest) => {
+    const faults: string[] = []
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim()
+      const el = node.parentElement
+      if (!text || !el?.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue
+      const range = document.createRange()
+      range.selectNodeContents(node)
+      let { left, right } = range.getBoundingClientRect()
+      for (let up: Element | null = el; up && up !== document.body; up = up.parentElement) {
+        if (getComputedStyle(up).overflowX === 'visible') continue
+        const box = up.getBoundingClientRect()
+        left = Math.max(left, box.left)
+        right = Math.min(right, box.right)
+      }
+      // Clipped away, or kept for screen readers in a box of one pixel: nothing is drawn.
+      if (right - left <= 1) continue
+      const label = text.slice(0, 16)
+      const size = parseFloat(getComputedStyle(el).fontSize)
+      if (size >= largest) faults.push(`${label}: ${size}px`)
+      if (left < -1 || right > window.innerWidth + 1)
+        faults.push(`${label}: ${Math.round(left)} to ${Math.round(right)}`)
+    }
+    return faults
+  }, LARGEST_TEXT_PX)
+
+test.describe('every screen of the tour, as opened and in each state: text at a reading size, within the screen', () => {
+  const asOpened: TourState = { name: 'as opened', reach: () => Promise.resolve() }
+  for (const screen of TOUR) {
+    for (const width of [320, 375, 430]) {
+      test(`${screenName(screen)} at ${width}px`, async ({ page, server }) => {
+        await atWidth(page, width)
+        const ids = await tourIds(server)
+        const faults: string[] = []
+        for (const state of [asOpened, ...screen.states]) {
+          await openScreen(page, server, screen, ids)
+          await state.reach(page)
+          faults.push(...(await textFaults(page)).map((fault) => `${state.name}: ${fault}`))
+        }
+        expect(faults).toEqual([])
+      })
+    }
   }
 })

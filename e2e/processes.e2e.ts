@@ -1,9 +1,11 @@
-// Two server processes behind one address each, on one PostgreSQL: the manager dispatches through one,
-// the worker's phone holds its counters stream on the other and plays the task sound.
+// Two server processes on one PostgreSQL: the manager dispatches, the worker's phone holds its counters
+// stream and plays the task sound; once with each phone on its own process, once through nginx.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import type { Browser } from '@playwright/test'
 import pg from 'pg'
+import { startNginx } from '../server/test-nginx.ts'
 import { startServerProcess, type ServerProcess } from '../server/test-processes.ts'
 import { databaseUrlNamed } from '../server/test-support.ts'
 import {
@@ -22,46 +24,51 @@ const databaseUrl = process.env.DATABASE_URL
 
 test.skip(!databaseUrl, 'needs DATABASE_URL: a PostgreSQL the two processes share')
 
-let database: string
-let storage: string
-let dispatching: ServerProcess
-let holding: ServerProcess
+interface TwoProcesses {
+  dispatching: ServerProcess
+  holding: ServerProcess
+  stop(): Promise<void>
+}
 
-test.beforeAll(async () => {
-  test.setTimeout(60_000)
-  database = `water_e2e_${process.pid}_${Date.now()}`
+/** Two processes on a new database of their own; they trust a proxy on this machine (nginx below). */
+async function startTwoProcesses(): Promise<TwoProcesses> {
+  const database = `water_e2e_${process.pid}_${Date.now()}`
   const admin = new pg.Client({ connectionString: databaseUrl })
   await admin.connect()
   await admin.query(`CREATE DATABASE ${database}`)
   await admin.end()
-  storage = mkdtempSync(join(tmpdir(), 'water-e2e-processes-'))
+  const storage = mkdtempSync(join(tmpdir(), 'water-e2e-processes-'))
   const settings = {
     DATABASE_URL: databaseUrlNamed(databaseUrl!, database),
     STORAGE_DIR: storage,
     CLIENT_DIR: resolve(import.meta.dirname, '../dist'),
+    TRUST_PROXY: '127.0.0.1',
   }
-  // The first process migrates and seeds the new database.
-  dispatching = await startServerProcess(settings)
-  holding = await startServerProcess(settings)
-})
+  const started: ServerProcess[] = []
+  const stop = async () => {
+    await Promise.all(started.map((server) => server.stop()))
+    const admin = new pg.Client({ connectionString: databaseUrl })
+    await admin.connect()
+    await admin.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`)
+    await admin.end()
+    rmSync(storage, { recursive: true, force: true })
+  }
+  try {
+    // The first process migrates and seeds the new database.
+    for (let i = 0; i < 2; i++) started.push(await startServerProcess(settings))
+  } catch (error) {
+    await stop()
+    throw error
+  }
+  return { dispatching: started[0]!, holding: started[1]!, stop }
+}
 
-test.afterAll(async () => {
-  await Promise.all([dispatching?.stop(), holding?.stop()])
-  const admin = new pg.Client({ connectionString: databaseUrl })
-  await admin.connect()
-  await admin.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`)
-  await admin.end()
-  rmSync(storage, { recursive: true, force: true })
-})
-
-test('an order dispatched through one process rings on the phone whose stream another holds', async ({
-  browser,
-}) => {
+/** The manager dispatches an order to 李四 (signed in for work today, seeded); his phone rings. */
+async function dispatchAndRing(browser: Browser, workerUrl: string, managerUrl: string) {
   const phone = { viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' }
-  // 李四 signed in for work today (seeded), so the chooser offers him.
   const worker = await (await browser.newContext(phone)).newPage()
   await recordSounds(worker)
-  await worker.goto(holding.url)
+  await worker.goto(workerUrl)
   await submitSignIn(worker, WORKER_2, PASSWORD)
   await expect(worker).toHaveURL(/#\/$/)
   await worker.locator('.b-menu__entry', { hasText: '接单' }).click()
@@ -69,10 +76,10 @@ test('an order dispatched through one process rings on the phone whose stream an
   await expect(worker.locator('li.task').first()).toBeVisible()
 
   const manager = await (await browser.newContext(phone)).newPage()
-  await manager.goto(dispatching.url)
+  await manager.goto(managerUrl)
   await submitSignIn(manager, MANAGER, PASSWORD)
   await expect(manager).toHaveURL(/#\/$/)
-  await manager.goto(`${dispatching.url}#/sendSingle`)
+  await manager.goto(`${managerUrl}#/sendSingle`)
   const row = manager.locator('li.board-row', { hasText: '陈先生' })
   await row.getByRole('button', { name: '派单' }).click()
   const entry = manager.locator('.chooser__worker', { hasText: '李四' })
@@ -83,4 +90,42 @@ test('an order dispatched through one process rings on the phone whose stream an
   await expect(manager.getByText('已派送', { exact: true })).toBeVisible()
   await expect.poll(() => playedSounds(worker)).toEqual([TASK_SOUND])
   await expect(worker.locator('li.task', { hasText: '陈先生' })).toBeVisible()
-})
+}
+
+/** Where each phone goes, and what to stop afterwards. */
+type Road = (
+  processes: TwoProcesses,
+) => Promise<{ worker: string; manager: string; stop: () => Promise<void> }>
+
+const roads: [string, Road][] = [
+  [
+    'an order dispatched through one process rings on the phone whose stream another holds',
+    ({ holding, dispatching }) =>
+      Promise.resolve({ worker: holding.url, manager: dispatching.url, stop: () => Promise.resolve() }),
+  ],
+  [
+    // Whichever process nginx picks for each request, the stream reaches the phone unbuffered.
+    'both phones reach the two processes through nginx configured by deploy/nginx.conf',
+    async ({ holding, dispatching }) => {
+      const proxy = await startNginx([dispatching, holding])
+      return { worker: proxy.url, manager: proxy.url, stop: () => proxy.stop() }
+    },
+  ],
+]
+
+for (const [title, road] of roads) {
+  test(title, async ({ browser }) => {
+    test.setTimeout(60_000)
+    const processes = await startTwoProcesses()
+    try {
+      const { worker, manager, stop } = await road(processes)
+      try {
+        await dispatchAndRing(browser, worker, manager)
+      } finally {
+        await stop()
+      }
+    } finally {
+      await processes.stop()
+    }
+  })
+}

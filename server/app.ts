@@ -1,4 +1,4 @@
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type RouteOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
@@ -73,6 +73,8 @@ export interface AppOptions {
   /** Log at settings.logLevel, to standard output unless `logStream` is given. */
   logger?: boolean
   logStream?: NodeJS.WritableStream
+  /** Told of every route as it is added, with its schemas: how the request fuzz test finds every endpoint. */
+  onRoute?: (route: RouteOptions) => void
 }
 
 /** "//storage//x?a=//b" → "/storage/x?a=//b": repeated slashes of the path only, never of the query. */
@@ -103,6 +105,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // match such paths, but the static file plugin reads the raw URL, so the URL itself is tidied.
     routerOptions: { ignoreDuplicateSlashes: true },
     rewriteUrl: (request) => collapseSlashes(request.url ?? '/'),
+    // request.ip (the sign-in throttling's address), protocol and host come from the X-Forwarded-*
+    // headers only on requests from these proxies: anybody else could write the headers themselves.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // Stopping must not wait for phones that keep a connection open.
     forceCloseConnections: true,
     // A body that never completes must not hold its connection for ever. The limit covers receiving
@@ -182,6 +187,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (ownsDb) await db.destroy()
   })
 
+  if (options.onRoute) app.addHook('onRoute', options.onRoute)
   for (const routes of routeModules) await app.register(routes)
   await app.register(timeoutSweep)
   return app

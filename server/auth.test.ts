@@ -109,13 +109,16 @@ describe('POST /api/auth', () => {
 describe('sign-in throttling', () => {
   const ATTACKER = '203.0.113.7'
   const OWNER = '198.51.100.20'
-  const from = (remoteAddress: string, account: string, password: string) =>
-    t.app.inject({
+  const from = (remoteAddress: string, account: string, password: string, app = t.app, forwardedFor = '') =>
+    app.inject({
       method: 'POST',
       url: '/api/auth',
       remoteAddress,
+      headers: forwardedFor ? { 'x-forwarded-for': forwardedFor } : {},
       payload: { option: 'pass', account, password, port: 'admin' },
     })
+  /** A guess at a different unknown account each time: only the address's count over all accounts grows. */
+  const spray = (address: string, i: number) => from(address, `1380000${String(1000 + i)}`, 'guess')
   const guess = async (address: string, account: string, times = MAX_FAILURES) => {
     for (let i = 0; i < times; i++) expect((await from(address, account, `guess${i}`)).statusCode).toBe(400)
   }
@@ -148,9 +151,7 @@ describe('sign-in throttling', () => {
   }, 30_000)
 
   it('refuses an address that sprays guesses over many accounts, for every account', async () => {
-    for (let i = 0; i < MAX_ADDRESS_FAILURES; i++) {
-      expect((await from(ATTACKER, `1380000${String(1000 + i)}`, 'guess')).statusCode).toBe(400)
-    }
+    for (let i = 0; i < MAX_ADDRESS_FAILURES; i++) expect((await spray(ATTACKER, i)).statusCode).toBe(400)
     expect((await from(ATTACKER, '13800009999', 'guess')).statusCode).toBe(429)
     expect((await from(ATTACKER, WORKER, t.settings.demoPassword)).statusCode).toBe(429)
     expect((await from(OWNER, WORKER, t.settings.demoPassword)).statusCode).toBe(200)
@@ -181,6 +182,83 @@ describe('sign-in throttling', () => {
         WORKER,
       ),
     ).toEqual({ n: 0 })
+  })
+
+  it("counts only failures against a station's one address: its people's sign-ins never lock it", async () => {
+    const STATION = '192.0.2.10'
+    const people = [WORKER, '13800000002', '13800000003', t.settings.demoManager]
+    const all = (answers: { statusCode: number }[]) => answers.map((res) => res.statusCode)
+    // Right passwords, at once (each person twice, as with a double tap) and one after the other, far
+    // more than the address may fail.
+    const together = await Promise.all(
+      [...people, ...people].map((phone) => from(STATION, phone, t.settings.demoPassword)),
+    )
+    expect(all(together)).toEqual(Array(8).fill(200))
+    for (let i = 0; i < MAX_ADDRESS_FAILURES; i++) {
+      expect((await from(STATION, people[i % people.length]!, t.settings.demoPassword)).statusCode).toBe(200)
+      expect((await spray(STATION, i)).statusCode).toBe(400)
+    }
+    // The failures alone reach the limit, right passwords among them or not.
+    expect((await from(STATION, WORKER, t.settings.demoPassword)).statusCode).toBe(429)
+  }, 60_000)
+
+  it('lets failures expire on time although right passwords keep coming from the address', async () => {
+    const STATION = '192.0.2.10'
+    for (let i = 0; i < MAX_ADDRESS_FAILURES - 1; i++) expect((await spray(STATION, i)).statusCode).toBe(400)
+    const age = (minutes: number) =>
+      query(t.db, 'UPDATE sign_in_failures SET last_at = last_at - ?', minutes * 60_000)
+    await age(10)
+    for (const phone of [WORKER, '13800000002']) {
+      expect((await from(STATION, phone, t.settings.demoPassword)).statusCode).toBe(200)
+    }
+    // Sixteen minutes after the last failure: the window is over, the count starts again.
+    await age(6)
+    expect((await spray(STATION, 100)).statusCode).toBe(400)
+    expect((await spray(STATION, 101)).statusCode).toBe(400)
+    expect(
+      await queryOne(
+        t.db,
+        "SELECT failures FROM sign_in_failures WHERE account = '' AND address = ?",
+        STATION,
+      ),
+    ).toEqual({ failures: 2 })
+  }, 30_000)
+
+  describe('behind a proxy', () => {
+    const PROXY = '10.0.0.2'
+    const PHONE = '198.51.100.31'
+    const OTHER_PHONE = '198.51.100.32'
+    let proxied: TestApp
+    beforeEach(async () => {
+      proxied = await makeTestApp({ trustProxy: ['10.0.0.0/24'] })
+    })
+    afterEach(() => proxied.close())
+
+    it.each([
+      // Through the trusted proxy each phone counts alone; a phone's own X-Forwarded-For (the
+      // proxy appends the address it saw) changes nothing.
+      [
+        'the trusted proxy',
+        PROXY,
+        true,
+        [
+          [OTHER_PHONE, 200],
+          [PHONE, 429],
+          [`${OTHER_PHONE}, ${PHONE}`, 429],
+        ],
+      ],
+      // From anywhere else the header is ignored: the sender's own address counts.
+      ['an address not named in TRUST_PROXY', '203.0.113.9', true, [[OTHER_PHONE, 429]]],
+      ['any address without TRUST_PROXY', PROXY, false, [[OTHER_PHONE, 429]]],
+    ] as const)('counts failures arriving from %s', async (_, peer, trusting, afterwards) => {
+      const app = trusting ? proxied.app : t.app
+      for (let i = 0; i < MAX_FAILURES; i++) {
+        expect((await from(peer, WORKER, `guess${i}`, app, PHONE)).statusCode).toBe(400)
+      }
+      for (const [forwardedFor, status] of afterwards) {
+        expect((await from(peer, WORKER, t.settings.demoPassword, app, forwardedFor)).statusCode).toBe(status)
+      }
+    })
   })
 
   it('counts tries sent all at once before any of them is checked', async () => {

@@ -60,6 +60,15 @@ export function presentedTokenHash(request: FastifyRequest): string | null {
   return match ? tokenHash(match[1]!) : null
 }
 
+/**
+ * Ends a sign-in: the token stops working at once, and the streams opened with it end, in every
+ * process.
+ */
+export async function revokeToken(app: FastifyInstance, hash: string): Promise<void> {
+  await dropToken(app.db, hash)
+  await app.bus.tokensRevoked([hash])
+}
+
 /** Decorates `authenticate` and `requireStationManager` (see context.ts). */
 export function registerAccess(app: FastifyInstance) {
   app.decorateRequest('user', null as unknown as FastifyRequest['user'])
@@ -70,7 +79,7 @@ export function registerAccess(app: FastifyInstance) {
     const row = await tokenOwner(app.db, hash)
     if (!row) throw new HttpError(401, SIGN_IN_FIRST)
     if (row.expires_at <= Date.now()) {
-      await dropToken(app.db, hash)
+      await revokeToken(app, hash)
       throw new HttpError(401, SESSION_EXPIRED)
     }
     request.user = { id: row.user_id, role: row.role, station_id: row.station_id }

@@ -1,47 +1,62 @@
-// Pushes fresh counters records to the open streams of the people a change concerns.
+// Pushes fresh counters records to the open streams of the people a change concerns, and ends the
+// streams of revoked sign-ins.
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from './db/open.ts'
 import { countersFor, peopleOfOrder, type StationFigures } from './repositories/counters.ts'
+import { liveTokenHashes } from './repositories/sessions.ts'
 
 type Listener = (record: string) => void
 
 /**
- * How "these people's figures changed" reaches every server process, this one included. In a single
- * process it is a plain call; several processes on one PostgreSQL pass it through the database.
+ * What every server process must hear: these people's figures changed, or these tokens (by their
+ * hash, never the token itself) were revoked.
+ */
+export type Notice = { kind: 'changed'; userIds: number[] } | { kind: 'revoked'; tokenHashes: string[] }
+
+export interface FeedHandlers {
+  notice(notice: Notice): void
+  /**
+   * Notices may have been missed (the feed lost its connection and got it back): every held stream
+   * then needs a fresh record, and its token a fresh look.
+   */
+  gap(): void
+}
+
+/**
+ * How a notice reaches every server process, this one included. In a single process it is a plain
+ * call; several processes on one PostgreSQL pass it through the database.
  */
 export interface ChangeFeed {
-  /** Tells every process (this one too, through `onChange`) that these people's figures changed. */
-  publish(userIds: number[]): Promise<void>
-  /**
-   * Starts delivering changes to `onChange`. `onGap` is called whenever changes may have been missed
-   * (the feed lost its connection and got it back): every held stream then needs a fresh record.
-   */
-  start(onChange: (userIds: number[]) => void, onGap: () => void): Promise<void>
+  /** Tells every process (this one too, through `handlers.notice`). */
+  publish(notice: Notice): Promise<void>
+  start(handlers: FeedHandlers): Promise<void>
   stop(): Promise<void>
 }
 
-/** The feed of one process: a change is delivered right where it is published. */
+/** The feed of one process: a notice is delivered right where it is published. */
 export class LocalFeed implements ChangeFeed {
-  private onChange?: (userIds: number[]) => void
+  private handlers?: FeedHandlers
 
-  publish(userIds: number[]): Promise<void> {
-    this.onChange?.(userIds)
+  publish(notice: Notice): Promise<void> {
+    this.handlers?.notice(notice)
     return Promise.resolve()
   }
 
-  start(onChange: (userIds: number[]) => void): Promise<void> {
-    this.onChange = onChange
+  start(handlers: FeedHandlers): Promise<void> {
+    this.handlers = handlers
     return Promise.resolve()
   }
 
   stop(): Promise<void> {
-    this.onChange = undefined
+    this.handlers = undefined
     return Promise.resolve()
   }
 }
 
 export class CountersBus {
   private readonly listeners = new Map<number, Set<Listener>>()
+  /** How to end each open stream, by the hash of the token it was opened with. */
+  private readonly sessions = new Map<string, Set<() => void>>()
   /** The record text last sent to each person with open streams: unchanged figures are not re-sent. */
   private readonly lastSent = new Map<number, string>()
   private readonly pending = new Set<number>()
@@ -56,16 +71,20 @@ export class CountersBus {
     private readonly feed: ChangeFeed = new LocalFeed(),
   ) {}
 
-  /** Starts receiving changes (from every process sharing the database). */
+  /** Starts receiving notices (from every process sharing the database). */
   start(): Promise<void> {
-    return this.feed.start(
-      (ids) => this.received(ids),
-      () => {
+    return this.feed.start({
+      notice: (notice) => {
+        if (notice.kind === 'changed') this.received(notice.userIds)
+        else this.revoked(notice.tokenHashes)
+      },
+      gap: () => {
         // Changes may have gone by unseen: every held stream gets its current record, even if unchanged.
         this.lastSent.clear()
         this.received([...this.listeners.keys()])
+        void this.endLapsedSessions()
       },
-    )
+    })
   }
 
   /** Stops receiving changes, after the round in progress (its queries need the database). */
@@ -79,10 +98,33 @@ export class CountersBus {
     const ids = [...new Set([...userIds].filter((id) => id != null))]
     if (ids.length === 0) return
     try {
-      await this.feed.publish(ids)
+      await this.feed.publish({ kind: 'changed', userIds: ids })
     } catch (error) {
       // The write itself has been made; its counters follow on the next change or reconnection.
       this.log?.error({ err: error }, 'counters change could not be published')
+    }
+  }
+
+  /** Ends, in every process, the streams opened with these tokens (already deleted). */
+  async tokensRevoked(tokenHashes: string[]): Promise<void> {
+    if (tokenHashes.length === 0) return
+    try {
+      await this.feed.publish({ kind: 'revoked', tokenHashes })
+    } catch (error) {
+      // The tokens are gone: no request passes with them. Streams elsewhere end once the other
+      // processes look again (on their next reconnection).
+      this.log?.error({ err: error }, 'token revocation could not be published')
+    }
+  }
+
+  /** Calls `end` once the token with this hash is revoked, through any process. Returns the unwatch. */
+  watchToken(tokenHash: string, end: () => void): () => void {
+    let set = this.sessions.get(tokenHash)
+    if (!set) this.sessions.set(tokenHash, (set = new Set()))
+    set.add(end)
+    return () => {
+      set.delete(end)
+      if (set.size === 0 && this.sessions.get(tokenHash) === set) this.sessions.delete(tokenHash)
     }
   }
 
@@ -167,6 +209,26 @@ export class CountersBus {
     let n = 0
     for (const set of this.listeners.values()) n += set.size
     return n
+  }
+
+  private revoked(tokenHashes: Iterable<string>) {
+    for (const hash of tokenHashes) {
+      const ends = this.sessions.get(hash)
+      this.sessions.delete(hash)
+      for (const end of ends ?? []) end()
+    }
+  }
+
+  /** Ends the streams whose tokens were revoked or expired while notices could not arrive. */
+  private async endLapsedSessions() {
+    const held = [...this.sessions.keys()]
+    if (held.length === 0) return
+    try {
+      const live = new Set(await liveTokenHashes(this.db, held, Date.now()))
+      this.revoked(held.filter((hash) => !live.has(hash)))
+    } catch (error) {
+      this.log?.error({ err: error }, 'held streams could not be checked for revoked tokens')
+    }
   }
 
   private received(userIds: number[]) {

@@ -1,15 +1,16 @@
-// Counter changes between server processes on one PostgreSQL: NOTIFY on a channel, LISTEN on one
-// connection of each process. A process delivers its own changes at once and skips their echo.
+// Notices between server processes on one PostgreSQL (counter changes, revoked tokens): NOTIFY on a
+// channel, LISTEN on one connection of each process. A process delivers its own notices at once and
+// skips their echo. A payload is "origin:kind:item,item,...".
 import type { FastifyBaseLogger } from 'fastify'
 import { sql } from './db/kysely.ts'
 import pg from 'pg'
 import { randomBytes } from 'node:crypto'
-import type { ChangeFeed } from './bus.ts'
+import type { ChangeFeed, FeedHandlers, Notice } from './bus.ts'
 import type { Db } from './db/open.ts'
 
 export const CHANNEL = 'water_counters'
-/** NOTIFY payloads must stay under 8000 bytes: ids are sent in batches of this many. */
-const IDS_PER_NOTICE = 500
+/** NOTIFY payloads must stay under 8000 bytes: items are sent in batches of this many. */
+const ITEMS_PER_PAYLOAD: Record<Notice['kind'], number> = { changed: 500, revoked: 100 }
 const RETRY_FIRST_MS = 100
 const RETRY_MAX_MS = 5_000
 
@@ -25,8 +26,7 @@ export class NotifyFeed implements ChangeFeed {
   /** Marks this process's own notices, whose echo it skips. */
   private readonly origin = randomBytes(6).toString('hex')
   private listener?: pg.Client
-  private onChange?: (userIds: number[]) => void
-  private onGap?: () => void
+  private handlers?: FeedHandlers
   private stopped = false
   private retryMs = RETRY_FIRST_MS
   private retryTimer?: NodeJS.Timeout
@@ -36,18 +36,19 @@ export class NotifyFeed implements ChangeFeed {
     private readonly options: NotifyFeedOptions,
   ) {}
 
-  async publish(userIds: number[]): Promise<void> {
+  async publish(notice: Notice): Promise<void> {
     // This process's streams need not wait for the round trip.
-    this.onChange?.(userIds)
-    for (let at = 0; at < userIds.length; at += IDS_PER_NOTICE) {
-      const payload = `${this.origin}:${userIds.slice(at, at + IDS_PER_NOTICE).join(',')}`
+    this.handlers?.notice(notice)
+    const items = notice.kind === 'changed' ? notice.userIds : notice.tokenHashes
+    const batch = ITEMS_PER_PAYLOAD[notice.kind]
+    for (let at = 0; at < items.length; at += batch) {
+      const payload = `${this.origin}:${notice.kind}:${items.slice(at, at + batch).join(',')}`
       await sql`SELECT pg_notify(${CHANNEL}, ${payload})`.execute(this.db)
     }
   }
 
-  async start(onChange: (userIds: number[]) => void, onGap: () => void): Promise<void> {
-    this.onChange = onChange
-    this.onGap = onGap
+  async start(handlers: FeedHandlers): Promise<void> {
+    this.handlers = handlers
     this.stopped = false
     await this.listen()
   }
@@ -70,9 +71,14 @@ export class NotifyFeed implements ChangeFeed {
       this.options.connect?.(this.options.url) ?? new pg.Client({ connectionString: this.options.url })
     client.on('notification', (message) => {
       if (message.channel !== CHANNEL || !message.payload) return
-      const [origin, ids = ''] = message.payload.split(':')
+      const [origin, kind, list = ''] = message.payload.split(':')
       if (origin === this.origin) return
-      this.onChange?.(ids.split(',').map(Number).filter(Number.isInteger))
+      const items = list.split(',').filter(Boolean)
+      if (kind === 'changed') {
+        this.handlers?.notice({ kind, userIds: items.map(Number).filter(Number.isInteger) })
+      } else if (kind === 'revoked') {
+        this.handlers?.notice({ kind, tokenHashes: items })
+      }
     })
     // A lost connection (database restart, network) is replaced; the changes missed meanwhile are
     // made good by a fresh record on every stream this process holds.
@@ -106,7 +112,7 @@ export class NotifyFeed implements ChangeFeed {
     this.retryTimer = setTimeout(() => {
       this.listen().then(
         () => {
-          if (!this.stopped) this.onGap?.()
+          if (!this.stopped) this.handlers?.gap()
         },
         (error: unknown) => {
           this.options.log?.warn({ err: error }, 'counters listening connection not back yet')

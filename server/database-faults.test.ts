@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { postgresUrlOf } from './db/open.ts'
 import { isDatabaseUnavailable } from './db/unavailable.ts'
 import { WORKER_1 } from './orders/test-fixtures.ts'
-import { DATABASE_UNAVAILABLE } from './plugins/error-handler.ts'
+import { UNAVAILABLE } from './plugins/error-handler.ts'
 import { DEFAULT_POSTGRES_LIMITS, type PostgresLimits } from './settings.ts'
 import { postgresBinaries, startCluster, type Cluster } from './test-cluster.ts'
 import { startServerProcess, type ServerProcess } from './test-processes.ts'
@@ -91,9 +91,7 @@ describe.skipIf(!canRun)('two server processes while PostgreSQL fails under load
       if (!answer) return count('no answer')
       const body = (await answer.json().catch(() => ({}))) as { message?: string }
       count(
-        answer.status === 503 && body.message !== DATABASE_UNAVAILABLE
-          ? '503 without message'
-          : `${answer.status}`,
+        answer.status === 503 && body.message !== UNAVAILABLE ? '503 without message' : `${answer.status}`,
       )
     }
     const load = [a, b].flatMap((server) =>
@@ -183,7 +181,7 @@ describe.skipIf(!onPostgres)('PostgreSQL time-outs', () => {
 
         const refused = await pay()
         expect(refused.statusCode).toBe(503)
-        expect(refused.json()).toEqual({ message: DATABASE_UNAVAILABLE })
+        expect(refused.json()).toEqual({ message: UNAVAILABLE })
         expect(await state()).toEqual(before)
 
         await holder.query('ROLLBACK')

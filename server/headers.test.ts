@@ -66,7 +66,7 @@ describe('response headers', () => {
     })
     expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/)
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
-    expect(res.headers.get('cache-control')).toMatch(/no-cache|no-store/)
+    expect(res.headers.get('cache-control')).toBe('no-store, no-transform')
     stop.abort()
   })
 

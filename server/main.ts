@@ -1,16 +1,19 @@
 // Starts the reference server: database, demo data on first start, HTTP on settings.host:port.
-import { buildApp } from './app.ts'
-import { openDatabase } from './db/open.ts'
-import { demoSignIns, seed } from './seed.ts'
-import { databaseTarget, readSettings } from './settings.ts'
+// A failure before listening is one line naming the setting at fault, and exit code 1.
+import { demoSignIns } from './seed.ts'
+import { readSettings, type Settings } from './settings.ts'
+import { startServer, startupLine, type Started } from './startup.ts'
 
-const settings = readSettings()
-const db = await openDatabase(databaseTarget(settings), settings)
-const seeded = await seed(db, settings)
-const app = await buildApp({ settings, db, logger: true })
-app.addHook('onClose', () => db.destroy())
-
-await app.listen({ host: settings.host, port: settings.port })
+let settings: Settings
+let started: Started
+try {
+  settings = readSettings()
+  started = await startServer(settings, (line) => console.error(line))
+} catch (error) {
+  console.error(startupLine(error))
+  process.exit(1)
+}
+const { app, seeded } = started
 const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : settings.port

@@ -55,12 +55,22 @@ export const gifBytes = () =>
 export const webpBytes = () =>
   Buffer.concat([Buffer.from('RIFF'), Buffer.from([26, 0, 0, 0]), Buffer.from('WEBPVP8L'), Buffer.alloc(14)])
 
-/** A multipart body with one file part, as the phone's upload sends it. */
-export function multipart(field: string, fileName: string, type: string, content: Buffer) {
+/** A multipart body with one file part, as the phone's upload sends it, after any text `fields`. */
+export function multipart(
+  field: string,
+  fileName: string,
+  type: string,
+  content: Buffer,
+  fields: readonly [name: string, value: string][] = [],
+) {
   const boundary = '----picture' + Math.random().toString(16).slice(2)
+  const texts = fields.map(
+    ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  )
   const payload = Buffer.concat([
     Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\n` +
+      texts.join('') +
+        `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\n` +
         `Content-Type: ${type}\r\n\r\n`,
     ),
     content,

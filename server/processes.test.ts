@@ -1,20 +1,24 @@
 // Several server processes on one PostgreSQL: decisions on one order are made once, and a counters
-// change written through one process reaches the streams held by another.
+// change or a sign-out made through one process reaches the streams held by another.
 import { mkdtempSync, rmSync } from 'node:fs'
+import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { SendCount } from '../contract/records.ts'
 import { CountersBus } from './bus.ts'
 import { NotifyFeed } from './counters-feed.ts'
 import { postgresUrlOf, type Db } from './db/open.ts'
 import { addOrder, addTask, attend, MANAGER, userId, WORKER_1 } from './orders/test-fixtures.ts'
 import { addPerson } from './repositories/people.ts'
-import { issueToken } from './repositories/sessions.ts'
+import { dropToken, issueToken, tokenHash } from './repositories/sessions.ts'
+import { MAX_FAILURES } from './routes/auth.ts'
 import { openTestDatabase, query } from './test-support.ts'
+import { startNginx } from './test-nginx.ts'
 import { startServerProcess, type ServerProcess } from './test-processes.ts'
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL)
+const PASSWORD = 'demo1234'
 
 describe.skipIf(!onPostgres)('two server processes on one PostgreSQL', () => {
   let db: Db
@@ -32,6 +36,8 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL', () => {
       DATABASE_URL: postgresUrlOf(db)!,
       STORAGE_DIR: storage,
       CLIENT_DIR: join(storage, 'none'),
+      DEMO_PASSWORD: PASSWORD,
+      TRUST_PROXY: '127.0.0.1',
     }
     // The first process seeds the empty database; the second finds it seeded.
     a = await startServerProcess(settings)
@@ -119,10 +125,52 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL', () => {
     })
     controller.abort()
   })
+
+  it('behind nginx, counts sign-in failures by the address nginx saw, over both processes', async () => {
+    const proxy = await startNginx([a, b])
+    // Two phones: connections from two loopback addresses other than nginx's own (127.0.0.1).
+    const signIn = (phone: string, password: string, forged: string) =>
+      new Promise<number>((done, fail) => {
+        const body = JSON.stringify({ option: 'pass', account: WORKER_1, password, port: 'admin' })
+        request(
+          new URL('api/auth', proxy.url),
+          {
+            method: 'POST',
+            localAddress: phone,
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': forged },
+          },
+          (res) => res.resume().on('end', () => done(res.statusCode!)),
+        )
+          .on('error', fail)
+          .end(body)
+      })
+    try {
+      // What a phone writes in X-Forwarded-For itself is ignored, whatever it names.
+      for (let i = 0; i < MAX_FAILURES; i++) {
+        expect(await signIn('127.0.0.2', `guess${i}`, `198.51.100.${i}`)).toBe(400)
+      }
+      expect(await signIn('127.0.0.2', PASSWORD, '198.51.100.99')).toBe(429)
+      expect(await signIn('127.0.0.3', PASSWORD, '127.0.0.2')).toBe(200)
+    } finally {
+      await proxy.stop()
+    }
+  }, 30_000)
+  it('signing out through one process ends the stream held by the other', async () => {
+    const token = await issueToken(db, worker, 1)
+    const headers = { authorization: `Bearer ${token}` }
+    const res = await fetch(new URL(`api/waterStateCount/${worker}`, b.url), { headers })
+    const reader = res.body!.getReader()
+    const decoder = new TextDecoder()
+    let text = ''
+    while (!text.includes('data: ')) text += decoder.decode((await reader.read()).value, { stream: true })
+    expect((await send(a, 'POST', 'api/logout', headers, {})).status).toBe(200)
+    // Heartbeats come every 15 s: the stream ends long before the first of them.
+    while (!(await reader.read()).done);
+  }, 10_000)
 })
 
 describe.skipIf(!onPostgres)('the counters feed on PostgreSQL', async () => {
-  it('after losing its listening connection, reconnects and gives every held stream a fresh record', async () => {
+  it('after losing its listening connection, reconnects, gives every held stream a fresh record and ends those signed out', async () => {
     const db = await openTestDatabase()
     const url = postgresUrlOf(db)!
     const feed = new NotifyFeed(db, { url })
@@ -145,6 +193,12 @@ describe.skipIf(!onPostgres)('the counters feed on PostgreSQL', async () => {
     const records: string[] = []
     await bus.connect(person, (record) => records.push(record))
     expect(records).toHaveLength(1)
+    // A sign-out whose notice is lost with the connection, and a sign-in that lives on.
+    const [gone, kept] = [await issueToken(db, person, 1), await issueToken(db, person, 1)]
+    const [goneEnds, keptEnds] = [vi.fn(), vi.fn()]
+    bus.watchToken(tokenHash(gone), goneEnds)
+    bus.watchToken(tokenHash(kept), keptEnds)
+    await dropToken(db, tokenHash(gone))
 
     await query(
       db,
@@ -154,6 +208,9 @@ describe.skipIf(!onPostgres)('the counters feed on PostgreSQL', async () => {
     await expect.poll(() => records.length, { timeout: 5_000 }).toBe(2)
     expect(records[1]).toBe(records[0])
     await expect.poll(() => feed.listening, { timeout: 5_000 }).toBe(true)
+    // Back online, it finds the lost sign-out and ends its stream.
+    await expect.poll(() => goneEnds.mock.calls.length, { timeout: 5_000 }).toBe(1)
+    expect(keptEnds).not.toHaveBeenCalled()
 
     // And changes from elsewhere arrive again.
     await expect.poll(() => otherFeed.listening, { timeout: 5_000 }).toBe(true)

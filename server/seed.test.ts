@@ -61,6 +61,31 @@ describe('demo seed', () => {
     expect(existsSync(join(t.settings.storageDir, version!.app_url))).toBe(true)
   })
 
+  it('keeps a ledger that explains every balance, with a payment for every order paid from one', async () => {
+    const unpaid = await all(
+      `SELECT o.id FROM orders o WHERE o.pay_code = 'BALANCE' AND o.pay_status = 1 AND NOT EXISTS (
+         SELECT 1 FROM balance_records r WHERE r.order_id = o.id AND r.kind = 'PAY'
+           AND r.user_id = o.customer_id AND r.amount_cents = -o.order_amount_cents)`,
+    )
+    expect(unpaid).toEqual([])
+    const records = await all<{ user_id: number; amount_cents: number; balance_cents: number }>(
+      'SELECT user_id, amount_cents, balance_cents FROM balance_records ORDER BY user_id, created_at, id',
+    )
+    const running = new Map<number, number>()
+    for (const r of records) {
+      // In time order, each record carries the balance right after it, never below nothing.
+      const after = (running.get(r.user_id) ?? 0) + r.amount_cents
+      expect(r.balance_cents).toBe(after)
+      expect(after).toBeGreaterThanOrEqual(0)
+      running.set(r.user_id, after)
+    }
+    for (const { id, balance_cents } of await all<{ id: number; balance_cents: number }>(
+      'SELECT id, balance_cents FROM users',
+    )) {
+      expect(running.get(id) ?? 0).toBe(balance_cents)
+    }
+  })
+
   it('signs worker 2 in today, worker 3 on leave, worker 1 not at all', async () => {
     const latest = async (phone: string) =>
       (

@@ -4,8 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { hashPassword } from './auth.ts'
 import type { Db } from './db/open.ts'
-import type { GoodsType, Role } from './db/tables.ts'
-import { recordOpeningBalances } from './repositories/ordering.ts'
+import type { GoodsType, NewBalanceRecord, Role } from './db/tables.ts'
 import { buildOrder, insertOrders, type BuiltOrder } from './repositories/orders.ts'
 import { addPerson } from './repositories/people.ts'
 import type { Settings } from './settings.ts'
@@ -250,7 +249,6 @@ export async function seed(db: Db, settings: Settings, now = new Date()): Promis
 
   await db.transaction().execute(async (trx) => {
     const people = await addPeople(trx, settings, hashes)
-    await recordOpeningBalances(trx, now)
     const goods = await addGoods(trx, goodsPictures)
     await addComments(trx, people, goods, commentPictures, now)
     const plans = orderPlans(people, settings, now)
@@ -259,6 +257,7 @@ export async function seed(db: Db, settings: Settings, now = new Date()): Promis
       plans.map((plan) => planToOrder(plan, people, goods)),
     )
     const byKey = new Map(plans.map((plan, i) => [plan.key, ids[i]!]))
+    await writeLedgers(trx, people, now)
     await addAccountContent(trx, people, settings, now)
     await addWithdrawRequests(trx, people, byKey, now)
     await addAttendanceToday(trx, people, now)
@@ -794,6 +793,68 @@ function planToOrder(plan: OrderPlan, people: People, goods: Goods[]): BuiltOrde
   })
 }
 
+const RECHARGES_OF_FIRST_WORKER = 12
+/** Days between two seeded recharges, and from the last of them to the person's first payment. */
+const RECHARGE_SPACING_DAYS = 3
+
+/**
+ * Everyone's ledger, so that it explains every balance: the recharges that brought the money in
+ * (the first worker's history fills more than a page), then a payment for each order paid from the
+ * balance. The recharges come before the person's first payment and add up to the balance plus
+ * everything paid; each record carries the balance right after it.
+ */
+async function writeLedgers(db: Db, people: People, now: Date) {
+  const [w1, w2] = people.workers
+  const rechargeCounts = new Map([
+    [w1, RECHARGES_OF_FIRST_WORKER],
+    [w2, 2],
+  ])
+  const payments = await db
+    .selectFrom('orders')
+    .select(['id', 'customer_id', 'order_amount_cents', 'paid_at'])
+    .where('pay_code', '=', 'BALANCE')
+    .where('pay_status', '=', 1)
+    .orderBy('paid_at')
+    .orderBy('id')
+    .execute()
+  const holders = await db.selectFrom('users').select(['id', 'balance_cents']).orderBy('id').execute()
+  const records: NewBalanceRecord[] = []
+  for (const { id, balance_cents } of holders) {
+    const paid = payments.filter((p) => p.customer_id === id)
+    const recharged = balance_cents + paid.reduce((sum, p) => sum + p.order_amount_cents, 0)
+    if (recharged === 0) continue
+    const count = rechargeCounts.get(id) ?? 1
+    // Stored times are local "YYYY-MM-DD HH:mm:ss", which Date reads as local time with a "T".
+    const firstPaid = paid[0]?.paid_at ? new Date(paid[0].paid_at.replace(' ', 'T')) : now
+    const share = Math.floor(recharged / count)
+    let after = 0
+    for (let k = 0; k < count; k++) {
+      const amount = k === 0 ? recharged - share * (count - 1) : share
+      after += amount
+      records.push({
+        user_id: id,
+        kind: 'RECHARGE',
+        order_id: null,
+        amount_cents: amount,
+        balance_cents: after,
+        created_at: dateTimeText(dayAt(firstPaid, RECHARGE_SPACING_DAYS * (count - k), 10, 30)),
+      })
+    }
+    for (const payment of paid) {
+      after -= payment.order_amount_cents
+      records.push({
+        user_id: id,
+        kind: 'PAY',
+        order_id: payment.id,
+        amount_cents: -payment.order_amount_cents,
+        balance_cents: after,
+        created_at: payment.paid_at!,
+      })
+    }
+  }
+  await db.insertInto('balance_records').values(records).execute()
+}
+
 /** The two pending requests to give a task back. */
 async function addWithdrawRequests(
   db: Db,
@@ -870,11 +931,9 @@ function writeUpdatePackage(settings: Settings) {
   writeFileSync(packagePath, 'placeholder update package for the demo server\n')
 }
 
-const RECHARGES_OF_FIRST_WORKER = 12
-
 /**
- * Customer kinds and portraits, recharge histories (the first worker's fills more than a page),
- * complaint categories and the first worker's complaints, one of them answered.
+ * Customer kinds and portraits, complaint categories and the first worker's complaints, one of them
+ * answered.
  */
 async function addAccountContent(db: Db, people: People, settings: Settings, now: Date) {
   const portraitDir = join(settings.storageDir, 'portraits')
@@ -893,39 +952,7 @@ async function addAccountContent(db: Db, people: People, settings: Settings, now
       .execute()
   }
 
-  const [w1, w2] = people.workers
-  const history: [worker: number, count: number][] = [
-    [w1, RECHARGES_OF_FIRST_WORKER],
-    [w2, 2],
-  ]
-  for (const [worker, count] of history) {
-    const { balance_cents } = await db
-      .selectFrom('users')
-      .select('balance_cents')
-      .where('id', '=', worker)
-      .executeTakeFirstOrThrow()
-    // The history replaces the opening record: its recharges add up to today's balance, so the ledger
-    // still explains every balance. Oldest first; each record carries the balance right after it.
-    await db.deleteFrom('balance_records').where('user_id', '=', worker).execute()
-    const share = Math.floor(balance_cents / count)
-    let after = 0
-    for (let k = 0; k < count; k++) {
-      const amount = k === 0 ? balance_cents - share * (count - 1) : share
-      after += amount
-      await db
-        .insertInto('balance_records')
-        .values({
-          user_id: worker,
-          kind: 'RECHARGE',
-          order_id: null,
-          amount_cents: amount,
-          balance_cents: after,
-          created_at: dateTimeText(dayAt(now, 3 * (count - k), 10, 30)),
-        })
-        .execute()
-    }
-  }
-
+  const [w1] = people.workers
   const categories = await db
     .insertInto('categories')
     .values(

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 
 /** Server settings, read from the environment once at start. */
@@ -8,6 +9,8 @@ export interface Settings {
   dbPath: string
   /** A postgres:// address: the server then runs on that PostgreSQL database instead of the file. */
   databaseUrl?: string
+  /** Seconds to wait at start for a PostgreSQL that is still starting before giving up. */
+  databaseWaitSeconds: number
   storageDir: string
   clientDir: string
   /** Password of every seeded sign-in. */
@@ -22,6 +25,8 @@ export interface Settings {
   uploadLimitBytes: number
   /** Milliseconds between two comment lines on an idle counters stream. */
   heartbeatMs: number
+  /** Milliseconds a counters stream's write may wait for the phone to take it before the stream is dropped. */
+  streamDrainTimeoutMs: number
   /**
    * Milliseconds a request may take to arrive in full (headers and body). Long enough for a picture
    * upload over a slow phone link; answers such as the counters stream are not affected.
@@ -35,6 +40,11 @@ export interface Settings {
   pgStatementTimeoutMs: number
   /** PostgreSQL: milliseconds a transaction may stay idle (its process stalled) before it is ended. */
   pgIdleTransactionTimeoutMs: number
+  /**
+   * Addresses and networks (CIDR) of the proxies in front of the server. A request arriving from one
+   * of them is taken to come from the address its X-Forwarded-For names; empty: never read the header.
+   */
+  trustProxy: string[]
 }
 
 /** How long a PostgreSQL connection waits before giving up (see postgresPool). */
@@ -70,6 +80,22 @@ const list = (text: string) =>
     .map((s) => s.trim())
     .filter(Boolean)
 
+/** "10.0.0.1", "10.0.0.0/8", "::1", "fd00::/8": an address, or a network with its prefix length. */
+function isAddressOrNetwork(text: string): boolean {
+  const [address = '', prefix, ...rest] = text.split('/')
+  const family = isIP(address)
+  if (!family || rest.length > 0) return false
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128))
+}
+
+function trustProxySetting(text: string | undefined): string[] {
+  const entries = list(text ?? '')
+  const wrong = entries.find((entry) => !isAddressOrNetwork(entry))
+  if (wrong !== undefined)
+    throw new Error(`setting TRUST_PROXY must list addresses or networks (10.0.0.0/8), got "${wrong}"`)
+  return entries
+}
+
 /** A numeric setting; a value that is no number (or out of range) stops the start with a clear message. */
 function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
   const text = env[name]
@@ -80,13 +106,35 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, m
   return value
 }
 
+/** `url` with any password replaced: fit for messages and logs. */
+export const withoutPassword = (url: string) => url.replace(/^([^:/]+:\/\/[^:@/]*:)[^@/]*@/, '$1***@')
+
+/** A postgres:// address with a host (or a host= parameter, for a socket folder), or nothing. */
+function databaseUrlSetting(text: string | undefined): string | undefined {
+  if (!text) return undefined
+  const refuse = (why: string) =>
+    new Error(
+      `setting DATABASE_URL ${why}: it must look like postgres://user:password@host:port/database, got "${withoutPassword(text)}"`,
+    )
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw refuse('is no valid address')
+  }
+  if (!/^postgres(ql)?:$/.test(url.protocol)) throw refuse('is no PostgreSQL address')
+  if (!url.hostname && !url.searchParams.get('host')) throw refuse('names no host')
+  return text
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const root = resolve(import.meta.dirname, '..')
   return {
     host: env.HOST ?? '127.0.0.1',
     port: numberSetting(env, 'PORT', 8080, 0),
     dbPath: env.DB_PATH ?? resolve(root, 'data/water.db'),
-    databaseUrl: env.DATABASE_URL || undefined,
+    databaseUrl: databaseUrlSetting(env.DATABASE_URL),
+    databaseWaitSeconds: numberSetting(env, 'DATABASE_WAIT_SECONDS', 30, 0),
     storageDir: env.STORAGE_DIR ?? resolve(root, 'data/storage'),
     clientDir: env.CLIENT_DIR ?? resolve(root, 'dist'),
     demoPassword: env.DEMO_PASSWORD ?? 'demo1234',
@@ -97,6 +145,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     deliveryLimitMinutes: numberSetting(env, 'DELIVERY_LIMIT_MINUTES', 120, 1),
     uploadLimitBytes: numberSetting(env, 'UPLOAD_LIMIT_BYTES', 5 * 1024 * 1024, 1),
     heartbeatMs: numberSetting(env, 'HEARTBEAT_MS', 15000, 100),
+    streamDrainTimeoutMs: numberSetting(env, 'STREAM_DRAIN_TIMEOUT_MS', 30_000, 100),
     requestTimeoutMs: numberSetting(env, 'REQUEST_TIMEOUT_MS', 120_000, 100),
     logLevel: logLevelSetting(env.LOG_LEVEL),
     pgLockTimeoutMs: numberSetting(env, 'PG_LOCK_TIMEOUT_MS', DEFAULT_POSTGRES_LIMITS.pgLockTimeoutMs, 0),
@@ -112,6 +161,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       DEFAULT_POSTGRES_LIMITS.pgIdleTransactionTimeoutMs,
       0,
     ),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
   }
 }
 

@@ -6,7 +6,7 @@ import pg from 'pg'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildApp } from './app.ts'
+import { buildApp, type AppOptions } from './app.ts'
 import { openDatabase, type Db } from './db/open.ts'
 import { issueToken } from './repositories/sessions.ts'
 import { insertOrder as writeOrder, type OrderLine } from './repositories/orders.ts'
@@ -28,6 +28,8 @@ export interface TestApp {
 export interface TestAppOptions {
   /** A database file in the temporary folder instead of one in memory. */
   fileDb?: boolean
+  /** See AppOptions.onRoute. */
+  onRoute?: AppOptions['onRoute']
 }
 
 /**
@@ -100,7 +102,7 @@ export async function makeTestApp(
   let app: FastifyInstance | undefined
   try {
     await seed(db, settings)
-    app = await buildApp({ settings, db })
+    app = await buildApp({ settings, db, onRoute: options.onRoute })
     await app.ready()
   } catch (error) {
     await app?.close()

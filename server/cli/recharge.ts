@@ -1,4 +1,5 @@
-// Operator command: records a recharge for a delivery worker and raises their balance.
+// Operator command: records a recharge for a person (a worker, a station manager, a customer) and
+// raises their balance.
 //   npm run recharge -- <phone> <amount in yuan>
 import { recordRecharge } from '../repositories/accounts.ts'
 import { money, yuanToCents } from '../orders/amounts.ts'
@@ -12,7 +13,7 @@ await runOnDatabase(
     const cents = yuanToCents(amount)
     if (cents === undefined) throw new Error(`not an amount in yuan: ${amount}`)
     const result = await recordRecharge(db, phone, cents)
-    if (!result) throw new Error(`no delivery worker with phone ${phone}`)
+    if (!result) throw new Error(`nobody with phone ${phone}`)
     return `recharged ${money(cents)} for ${phone}; balance now ${money(result.balanceCents)}`
   },
 )

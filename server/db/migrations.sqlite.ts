@@ -403,4 +403,9 @@ export const migrations: string[] = [
     created_at TEXT NOT NULL
   );
   `,
+  // A customer's records are listed newest first by their time; ids follow insertion, not time.
+  `
+  DROP INDEX orders_customer_kind;
+  CREATE INDEX orders_customer_kind ON orders(customer_id, match_desc, created_at, id);
+  `,
 ]

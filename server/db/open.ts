@@ -51,6 +51,11 @@ function reusingStatements(raw: Database.Database): SqliteDatabase {
       stopCheckpoints.get(raw)?.()
       raw.close()
     },
+    // SQLite itself rolls a transaction back on some failures (a full disk among them). Told so, Kysely
+    // skips its own ROLLBACK, whose "no transaction is active" would otherwise replace the real cause.
+    get inTransaction() {
+      return raw.inTransaction
+    },
   }
 }
 
@@ -61,6 +66,7 @@ export function openSqliteFile(path: string): Database.Database {
   raw.pragma('journal_mode = WAL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
+  refuseUnusable(raw)
   migrateSqlite(raw, sqliteMigrations)
   if (path !== ':memory:') {
     // The log is copied back into the file by a thread of its own, not by the committing request.
@@ -68,6 +74,21 @@ export function openSqliteFile(path: string): Database.Database {
     stopCheckpoints.set(raw, checkpointInBackground(path))
   }
   return raw
+}
+
+/**
+ * Throws when the file could not serve requests: damaged, or not writable (a read-only file, a full
+ * disk). Found here, at start, rather than as a failure of every phone's first write.
+ */
+function refuseUnusable(raw: Database.Database) {
+  const problems = raw.pragma('quick_check', { simple: false }) as { quick_check: string }[]
+  if (problems[0]?.quick_check !== 'ok') {
+    const found = problems.map((row) => row.quick_check).join('; ')
+    throw new Database.SqliteError(`the integrity check found: ${found}`, 'SQLITE_CORRUPT')
+  }
+  // Writing the schema version it already has: a real write to the file (and its log) that changes nothing.
+  const version = raw.pragma('user_version', { simple: true }) as number
+  raw.pragma(`user_version = ${version}`)
 }
 
 /** Runs the entries of `migrations` that the file's user_version says are not applied yet. */

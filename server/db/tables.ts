@@ -308,3 +308,4 @@ export interface Tables {
 export type OrderRow = Selectable<OrdersTable>
 export type NewOrderRow = Insertable<OrdersTable>
 export type NewOrderLine = Omit<Insertable<OrderGoodsTable>, 'order_id'>
+export type NewBalanceRecord = Insertable<BalanceRecordsTable>

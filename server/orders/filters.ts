@@ -1,15 +1,4 @@
-import { Type } from '@sinclair/typebox'
 import { invalid } from '../http-errors.ts'
-
-/**
- * The finished tabs' date filter: each part is either empty (the client's placeholder, no filter on
- * that part) or a four-digit year, two-digit month, two-digit day.
- */
-export const DateParts = {
-  year: Type.Optional(Type.String({ title: '年份', pattern: '^(\\d{4})?$' })),
-  month: Type.Optional(Type.String({ title: '月份', pattern: '^((0[1-9])|(1[0-2]))?$' })),
-  day: Type.Optional(Type.String({ title: '日期', pattern: '^((0[1-9])|([12]\\d)|(3[01]))?$' })),
-}
 
 export interface DatePartsQuery {
   year?: string

@@ -1,14 +1,8 @@
-import { Type, type Static } from '@sinclair/typebox'
+import type { Static } from '@sinclair/typebox'
 import type { PagedList } from '../../contract/records.ts'
+import { PAGE_SIZE_MAX, type PageParams } from '../../contract/schema.ts'
 
-export const PAGE_SIZE_MAX = 100
-
-/** `page` from 1 and `page_size` up to 100, coerced from the query text; anything else is a 422. */
-export const PageParams = Type.Object({
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1 })),
-  page_size: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_SIZE_MAX, default: 10 })),
-})
-export type PageParams = Static<typeof PageParams>
+type PageQuery = Static<typeof PageParams>
 
 export interface PageWindow {
   page: number
@@ -18,7 +12,7 @@ export interface PageWindow {
   offset: number
 }
 
-export function pageWindow(query: PageParams): PageWindow {
+export function pageWindow(query: PageQuery): PageWindow {
   const page = query.page ?? 1
   const pageSize = Math.min(query.page_size ?? 10, PAGE_SIZE_MAX)
   return { page, pageSize, limit: pageSize + 1, offset: (page - 1) * pageSize }

@@ -2,10 +2,12 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { isDatabaseUnavailable } from '../db/unavailable.ts'
 import { HttpError } from '../http-errors.ts'
+import { isDiskFull } from './disk-full.ts'
 
 export const NOT_FOUND = '请求地址不存在'
 export const INTERNAL = '服务器内部错误'
-export const DATABASE_UNAVAILABLE = '服务暂时不可用，请稍后再试'
+/** A fault on our side that passes (a lost database, a full disk): the same request may be sent again. */
+export const UNAVAILABLE = '服务暂时不可用，请稍后再试'
 
 /**
  * Names of request fields as the user knows them, for validation messages. A schema can name its
@@ -154,6 +156,10 @@ export function handleError(error: unknown, request: FastifyRequest, reply: Fast
     const message = Object.values(errors)[0]?.[0] ?? '请求参数不正确'
     return reply.status(422).send({ message, errors })
   }
+  if (isDiskFull(error)) {
+    request.log.error({ err: error }, 'request failed: no space left')
+    return reply.status(503).send({ message: UNAVAILABLE })
+  }
   // Malformed JSON (a SyntaxError with status 400), oversized bodies and the like: the sender's fault.
   const status =
     isFastifyError(error) || error instanceof SyntaxError ? (error as FastifyError).statusCode : undefined
@@ -166,7 +172,7 @@ export function handleError(error: unknown, request: FastifyRequest, reply: Fast
   // The database was lost or gave up waiting: nothing was committed, the same request may be sent again.
   if (isDatabaseUnavailable(error)) {
     request.log.warn({ err: error }, 'database unavailable')
-    return reply.status(503).send({ message: DATABASE_UNAVAILABLE })
+    return reply.status(503).send({ message: UNAVAILABLE })
   }
   // Anything else is our fault: log it in full, tell the phone nothing about it.
   request.log.error({ err: error }, 'request failed')

@@ -63,9 +63,10 @@ export interface RechargeResult {
 }
 
 /**
- * Raises a delivery worker's balance and writes the ledger record with the new balance, in one
+ * Raises the balance of the person with this phone number (anyone who can pay from a balance:
+ * workers, station managers, customers) and writes the ledger record with the new balance, in one
  * transaction: the raise is one UPDATE whose answer is the new balance, so concurrent recharges and
- * payments never lose each other's change. Undefined when no delivery worker has this phone number.
+ * payments never lose each other's change. Undefined when nobody has this phone number.
  */
 export async function recordRecharge(
   db: Db,
@@ -81,7 +82,6 @@ export async function recordRecharge(
       .updateTable('users')
       .set((eb) => ({ balance_cents: eb('balance_cents', '+', amountCents) }))
       .where('phone', '=', phone)
-      .where('role', '=', 'Distributor')
       .returning(['id', 'balance_cents'])
       .executeTakeFirst()
     if (!raised) return undefined

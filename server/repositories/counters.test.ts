@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { SendCount } from '../../contract/records.ts'
 import { makeTestApp, query, queryOne, type TestApp } from '../test-support.ts'
 import { countersFor } from './counters.ts'
+import { issueToken } from './sessions.ts'
 
 let t: TestApp
 const idOf = (phone: string) => t.idOf(phone)
@@ -204,6 +205,16 @@ async function openStream(base: string, userId: number, token: string) {
         text += decoder.decode(value, { stream: true })
       }
     },
+    /** Reads on until the server ends the stream (heartbeats keep coming until then). */
+    async ended(ms = 5000) {
+      const deadline = Date.now() + ms
+      for (;;) {
+        if (Date.now() > deadline) throw new Error('stream still open')
+        const { value, done } = await reader.read()
+        if (done) return
+        text += decoder.decode(value, { stream: true })
+      }
+    },
     close: () => controller.abort(),
   }
 }
@@ -218,7 +229,8 @@ describe('GET /api/waterStateCount/:id', () => {
     const stream = await openStream(base, w1, await t.tokenFor('13800000001'))
     expect(stream.res.status).toBe(200)
     expect(stream.res.headers.get('content-type')).toBe('text/event-stream; charset=utf-8')
-    expect(stream.res.headers.get('cache-control')).toBe('no-cache, no-transform')
+    expect(stream.res.headers.get('cache-control')).toBe('no-store, no-transform')
+    expect(stream.res.headers.get('x-accel-buffering')).toBe('no')
     await stream.until(() => stream.records().length === 1)
     expect(stream.text.startsWith('retry: 3000\n\n')).toBe(true)
     expect(stream.records()[0]).toEqual(await countersFor(t.db, w1))
@@ -286,6 +298,34 @@ describe('GET /api/waterStateCount/:id', () => {
       await short.close()
     }
   }, 30_000)
+
+  it('ends the streams opened with a token when it signs out, and only those', async () => {
+    const token = await t.tokenFor('13800000001')
+    const signedOut = await openStream(base, w1, token)
+    const other = await openStream(base, w1, await t.tokenFor('13800000001'))
+    await signedOut.until(() => signedOut.records().length === 1)
+    await other.until(() => other.records().length === 1)
+
+    const res = await fetch(`${base}/api/logout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+    })
+    expect(res.status).toBe(200)
+    await signedOut.ended()
+    // The same person's stream under another sign-in lives on: heartbeats keep arriving.
+    const heard = other.text.length
+    await other.until(() => other.text.length > heard)
+    other.close()
+    expect((await openStream(base, w1, token)).res.status).toBe(401)
+  })
+
+  it('ends a stream when its token expires', async () => {
+    // Valid for about a second more: issued an hour ago with an hour to live.
+    const token = await issueToken(t.db, w1, 1, Date.now() - 3_600_000 + 1_000)
+    const stream = await openStream(base, w1, token)
+    await stream.until(() => stream.records().length === 1)
+    await stream.ended()
+  })
 
   it('lets the server stop while streams are open', async () => {
     const stream = await openStream(base, w1, await t.tokenFor('13800000001'))

@@ -29,7 +29,10 @@ export async function isBoundTo(db: Db, customerId: number, workerId: number): P
   return row !== undefined
 }
 
-/** A customer's orders of one kind that hold at least one goods line, newest first. */
+/**
+ * A customer's orders of one kind that hold at least one goods line, newest first by their time (ids
+ * follow insertion, which back-dated or imported orders do not), the id ordering those of one second.
+ */
 export function listCustomerOrders(
   db: Db,
   customerId: number,
@@ -49,6 +52,7 @@ export function listCustomerOrders(
           .whereRef('order_goods.order_id', '=', 'orders.id'),
       ),
     )
+    .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(window.limit)
     .offset(window.offset)

@@ -3,7 +3,7 @@
 // balance ledger. Every change is one transaction made of conditional UPDATEs (… WHERE order_status = …,
 // … WHERE stock >= …, … WHERE balance_cents >= …): a second request on the same order or balance, in
 // this process or another one, finds the condition no longer true and changes nothing.
-import { randomInt } from 'node:crypto'
+import { randomUUID } from 'node:crypto'
 import type { Db } from '../db/open.ts'
 import type { OrderRow } from '../db/tables.ts'
 import { conflict, forbidden, HttpError, invalid, notFound } from '../http-errors.ts'
@@ -38,9 +38,12 @@ export const outOfStock = (name: string) => `「${name}」库存不足`
 
 const quantityField = (i: number) => `cart.${i}.quantity`
 
-/** "20261224153005" + six random digits: unique enough, and the unique index catches the rest. */
-const orderNumber = (now: Date) =>
-  dateTimeText(now).replace(/\D/g, '') + String(randomInt(1_000_000)).padStart(6, '0')
+/**
+ * "20261224153005" and the order's own id in (at least) six digits: unique because the id is, however
+ * many orders arrive in one second and in however many processes.
+ */
+export const orderNumber = (now: Date, id: number) =>
+  dateTimeText(now).replace(/\D/g, '') + String(id).padStart(6, '0')
 
 /**
  * Writes an unpaid order of `ownerId` priced by the server, delivered to the owner's station, and
@@ -98,7 +101,9 @@ export function placeOwnOrder(db: Db, ownerId: number, request: OrderRequest, no
 
     const [id] = await insertOrders(trx, [
       buildOrder({
-        order_sn: orderNumber(now),
+        // Only the inserted row knows its id; the number replaces this stand-in below, in the same
+        // transaction, so no one ever reads it.
+        order_sn: `pending-${randomUUID()}`,
         station_id: owner.station_id,
         customer_id: ownerId,
         consignee: owner.name,
@@ -124,6 +129,11 @@ export function placeOwnOrder(db: Db, ownerId: number, request: OrderRequest, no
         })),
       }),
     ])
+    await trx
+      .updateTable('orders')
+      .set({ order_sn: orderNumber(now, id!) })
+      .where('id', '=', id!)
+      .execute()
     return id!
   })
 }
@@ -239,27 +249,6 @@ export function recharge(db: Db, userId: number, cents: number, now = new Date()
       .execute()
     return balance_cents
   })
-}
-
-/** The balance everyone had before the ledger began, recorded as their first recharge. */
-export async function recordOpeningBalances(db: Db, now = new Date()) {
-  await db
-    .insertInto('balance_records')
-    .columns(['user_id', 'kind', 'order_id', 'amount_cents', 'balance_cents', 'created_at'])
-    .expression((eb) =>
-      eb
-        .selectFrom('users')
-        .select((s) => [
-          'id',
-          s.val('RECHARGE').as('kind'),
-          s.val(null).as('order_id'),
-          'balance_cents',
-          'balance_cents as after',
-          s.val(dateTimeText(now)).as('created_at'),
-        ])
-        .where('balance_cents', '>', 0),
-    )
-    .execute()
 }
 
 /** Cancels the owner's unpaid order: it is deleted with its lines (nothing was paid or taken from stock). */

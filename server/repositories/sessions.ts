@@ -1,4 +1,4 @@
-// Sign-in: the accounts that may try, the count of failed tries, and the bearer tokens (kept as hashes).
+// Sign-in: the accounts that may try, the counts of failed tries, and the bearer tokens (kept as hashes).
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/open.ts'
 import { locksRows } from '../db/open.ts'
@@ -37,6 +37,22 @@ export async function dropToken(db: Db, hash: string): Promise<void> {
   await db.deleteFrom('tokens').where('hash', '=', hash).execute()
 }
 
+/** Those of these token hashes that still belong to a token valid at `now`. */
+export async function liveTokenHashes(db: Db, hashes: string[], now: number): Promise<string[]> {
+  const live: string[] = []
+  // In slices, so that one query never carries more parameters than an engine takes.
+  for (let at = 0; at < hashes.length; at += 500) {
+    const rows = await db
+      .selectFrom('tokens')
+      .select('hash')
+      .where('hash', 'in', hashes.slice(at, at + 500))
+      .where('expires_at', '>', now)
+      .execute()
+    live.push(...rows.map((row) => row.hash))
+  }
+  return live
+}
+
 /** Who signs in with this phone number. */
 export function signInOf(db: Db, phone: string) {
   return db
@@ -59,11 +75,22 @@ export const ANY = ''
 
 export type Admission = 'refused' | 'slowed' | 'admitted'
 
+/** One try as admitTry counted it, for signInSucceeded to take back. */
+export interface SignInTry {
+  account: string
+  address: string
+  at: number
+  admission: Admission
+  /** The address's count over all accounts as this try found it, and as it left it. */
+  addressBefore: { failures: number; last_at: number }
+  addressFailures: number
+}
+
 /**
  * Refuses an address that failed too often for this account or over all accounts; else counts this
  * try as a failure in all three counts (account at address, account anywhere, address over all
- * accounts) until it proves otherwise. 'slowed': the account failed too often from anywhere, so this
- * address may try but only slowly. Unknown accounts are counted like known ones.
+ * accounts) until signInSucceeded takes it back. 'slowed': the account failed too often from
+ * anywhere, so this address may try but only slowly. Unknown accounts are counted like known ones.
  *
  * The three rows are made first and then locked for the decision, always in the same order, so tries
  * sent at once, through one process or several, are counted one after the other.
@@ -74,7 +101,7 @@ export function admitTry(
   address: string,
   now: number,
   limits: TryLimits,
-): Promise<Admission> {
+): Promise<SignInTry> {
   const keys = (
     [
       [account, address],
@@ -101,31 +128,61 @@ export function admitTry(
       .$if(locksRows(trx), (q) => q.forUpdate())
       .execute()
     const inWindow = (row: { last_at: number }) => now - row.last_at < limits.windowMs
+    const rowOf = (who: string, where: string) => rows.find((r) => r.account === who && r.address === where)!
     const recent = (who: string, where: string) => {
-      const row = rows.find((r) => r.account === who && r.address === where)
-      return row && inWindow(row) ? row.failures : 0
+      const row = rowOf(who, where)
+      return inWindow(row) ? row.failures : 0
     }
+    const addressRow = rowOf(ANY, address)
+    const counted = (admission: Admission, addressFailures: number): SignInTry => ({
+      account,
+      address,
+      at: now,
+      admission,
+      addressBefore: { failures: addressRow.failures, last_at: addressRow.last_at },
+      addressFailures,
+    })
     if (recent(account, address) >= limits.maxFailures || recent(ANY, address) >= limits.maxAddressFailures) {
-      return 'refused'
+      return counted('refused', addressRow.failures)
     }
     const attacked = recent(account, ANY) >= limits.maxFailures
     for (const row of rows) {
       await trx
         .updateTable('sign_in_failures')
-        .set({ failures: inWindow(row) ? row.failures + 1 : 1, last_at: now })
+        .set({ failures: recent(row.account, row.address) + 1, last_at: now })
         .where('account', '=', row.account)
         .where('address', '=', row.address)
         .execute()
     }
-    return attacked ? 'slowed' : 'admitted'
+    return counted(attacked ? 'slowed' : 'admitted', recent(ANY, address) + 1)
   })
 }
 
 /**
- * A success clears the account's counts at this address and from anywhere. The address's count over
- * all accounts stays: signing in to one's own account must not reset a spray of guesses at others.
+ * A right password was no failure. The account's counts at this address and from anywhere are
+ * cleared; the address's count over all accounts gets this try back, so that the people of one
+ * station (one address behind its router) never lock each other out by signing in, while a spray of
+ * guesses at others stays counted. The address's count gets back its former time as well when no
+ * other try has touched it since, so that right passwords do not keep old failures from expiring.
  */
-export async function clearTries(db: Db, account: string, address: string): Promise<void> {
+export async function signInSucceeded(db: Db, attempt: SignInTry): Promise<void> {
+  const { account, address, at, addressBefore } = attempt
+  // Single statements, the address's row first: admitTry locks the rows in that order too.
+  const addressRow = db
+    .updateTable('sign_in_failures')
+    .where('account', '=', ANY)
+    .where('address', '=', address)
+  const restored = await addressRow
+    .set(addressBefore)
+    .where('failures', '=', attempt.addressFailures)
+    .where('last_at', '=', at)
+    .executeTakeFirst()
+  if (restored.numUpdatedRows === 0n) {
+    await addressRow
+      .set((eb) => ({ failures: eb('failures', '-', 1) }))
+      .where('failures', '>', 0)
+      .execute()
+  }
   await db
     .deleteFrom('sign_in_failures')
     .where('account', '=', account)

@@ -65,14 +65,13 @@ describe('GET /api/userRecharge', () => {
 })
 
 describe('recording a recharge', () => {
+  const balanceOf = async (phone: string) =>
+    (await queryOne<{ b: number }>(t.db, 'SELECT balance_cents AS b FROM users WHERE phone = ?', phone))!.b
+
   it('raises the balance and writes a ledger record with the new balance, in one go', async () => {
-    const before = await queryOne<{ balance_cents: number }>(
-      t.db,
-      'SELECT balance_cents FROM users WHERE phone = ?',
-      WORKER_3,
-    )
+    const before = await balanceOf(WORKER_3)
     const result = await recordRecharge(t.db, WORKER_3, 12_345)
-    expect(result?.balanceCents).toBe(before!.balance_cents + 12_345)
+    expect(result?.balanceCents).toBe(before + 12_345)
     const rows = await query(
       t.db,
       "SELECT amount_cents, balance_cents FROM balance_records WHERE user_id = ? AND kind = 'RECHARGE'",
@@ -88,18 +87,10 @@ describe('recording a recharge', () => {
   })
 
   it('loses no raise when recharges run at once', async () => {
-    const before = await queryOne<{ balance_cents: number }>(
-      t.db,
-      'SELECT balance_cents FROM users WHERE phone = ?',
-      WORKER_3,
-    )
+    const before = await balanceOf(WORKER_3)
     await Promise.all(Array.from({ length: 20 }, () => recordRecharge(t.db, WORKER_3, 100)))
-    const after = await queryOne<{ balance_cents: number }>(
-      t.db,
-      'SELECT balance_cents FROM users WHERE phone = ?',
-      WORKER_3,
-    )
-    expect(after!.balance_cents).toBe(before!.balance_cents + 2000)
+    const after = await balanceOf(WORKER_3)
+    expect(after).toBe(before + 2000)
     const balances = await query<{ balance_cents: number }>(
       t.db,
       'SELECT balance_cents FROM balance_records WHERE user_id = (SELECT id FROM users WHERE phone = ?) ORDER BY balance_cents',
@@ -119,12 +110,28 @@ describe('recording a recharge', () => {
     ).toEqual([])
   })
 
-  it.each(['13600000001', '13900000001', '13000000000'])(
-    'finds no delivery worker with phone %s',
-    async (phone) => {
-      expect(await recordRecharge(t.db, phone, 100)).toBeUndefined()
-    },
-  )
+  it.each([
+    ['the station manager', '13900000001'],
+    ['a customer', '13600000001'],
+  ])('recharges %s, who pays from a balance too', async (_who, phone) => {
+    const before = await balanceOf(phone)
+    const result = await recordRecharge(t.db, phone, 2_500)
+    expect(result?.balanceCents).toBe(before + 2_500)
+    expect(
+      await queryOne(
+        t.db,
+        'SELECT amount_cents, balance_cents FROM balance_records WHERE id = ?',
+        result!.recordId,
+      ),
+    ).toEqual({ amount_cents: 2_500, balance_cents: result!.balanceCents })
+  })
+
+  it('finds nobody with an unknown phone and changes nothing', async () => {
+    const ledger = () => query(t.db, 'SELECT * FROM balance_records ORDER BY id')
+    const before = await ledger()
+    expect(await recordRecharge(t.db, '13000000000', 100)).toBeUndefined()
+    expect(await ledger()).toEqual(before)
+  })
 })
 
 describe('GET /api/user/order', () => {

@@ -1,26 +1,13 @@
 // The signed-in worker's money: recharges into the balance and the orders paid from it.
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
-import { RechargeRecord } from '../../contract/accounts.ts'
+import { OwnPaidQuery, RechargeQuery, RechargeRecord } from '../../contract/accounts.ts'
 import { DeliveryOrder } from '../../contract/orders.ts'
 import { ErrorBody, PagedList } from '../../contract/records.ts'
-import { pagedList, pageWindow, PageParams } from '../orders/paging.ts'
+import { pagedList, pageWindow } from '../orders/paging.ts'
 import { money } from '../orders/amounts.ts'
 import { presentOrders } from '../orders/present.ts'
 import { listOwnPaidOrders, listRecharges, rechargeNumber } from '../repositories/accounts.ts'
-
-const RechargeQuery = Type.Object({
-  ...PageParams.properties,
-  option: Type.Literal('api', { title: '查询方式' }),
-  type_desc: Type.Literal('cash', { title: '充值类型' }),
-})
-
-const OwnPaidQuery = Type.Object({
-  ...PageParams.properties,
-  pay_status: Type.Union([Type.Literal('0'), Type.Literal('1')], { title: '支付状态' }),
-  pay_code: Type.Union([Type.Literal('BALANCE'), Type.Literal('CASH')], { title: '支付方式' }),
-})
 
 export default async function accountRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()

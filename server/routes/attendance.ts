@@ -1,15 +1,9 @@
 // Signing in for work and asking for leave.
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
-import { AttendanceEntry, ErrorBody } from '../../contract/records.ts'
+import { AttendanceEntry, ErrorBody, SignQuery } from '../../contract/records.ts'
 import { addAttendance } from '../repositories/people.ts'
 import { dateTimeText } from '../time.ts'
-
-const SignQuery = Type.Object({
-  /** 1 signed in for work, 0 asked for leave */
-  type: Type.Integer({ title: '考勤类型', enum: [0, 1] }),
-})
 
 export default async function attendanceRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()

@@ -5,7 +5,13 @@ import { verifyPassword } from '../auth.ts'
 import type { Role } from '../context.ts'
 import { HttpError } from '../http-errors.ts'
 import { adminRecord } from '../repositories/people.ts'
-import { admitTry, clearTries, forgetTriesBefore, issueToken, signInOf } from '../repositories/sessions.ts'
+import {
+  admitTry,
+  forgetTriesBefore,
+  issueToken,
+  signInOf,
+  signInSucceeded,
+} from '../repositories/sessions.ts'
 
 export const WRONG_CREDENTIALS = '手机号或密码错误'
 export const TOO_MANY_ATTEMPTS = '尝试次数过多，请15分钟后再试'
@@ -60,17 +66,18 @@ export default async function authRoutes(fastify: FastifyInstance) {
         await forgetTriesBefore(db, now - FAILURE_WINDOW_MS)
       }
 
-      // The try is counted before the slow hash check, so that many tries sent at once cannot all
-      // slip through before the first of them is recorded.
-      const admission = await admitTry(db, account, request.ip, now, limits)
-      if (admission === 'refused') throw new HttpError(429, TOO_MANY_ATTEMPTS)
-      if (admission === 'slowed') await sleep(ATTACKED_ACCOUNT_DELAY_MS)
+      // The try is counted as a failure before the slow hash check, so that many tries sent at once
+      // cannot all slip through before the first of them is recorded; a right password takes it back.
+      // request.ip is the phone's own address: behind a proxy named in TRUST_PROXY, the forwarded one.
+      const attempt = await admitTry(db, account, request.ip, now, limits)
+      if (attempt.admission === 'refused') throw new HttpError(429, TOO_MANY_ATTEMPTS)
+      if (attempt.admission === 'slowed') await sleep(ATTACKED_ACCOUNT_DELAY_MS)
       const person = await signInOf(db, account)
       // Unknown account and wrong password get the same words and take the same time.
       if (!(await verifyPassword(password, person?.password_hash)) || !person) {
         throw new HttpError(400, WRONG_CREDENTIALS)
       }
-      await clearTries(db, account, request.ip)
+      await signInSucceeded(db, attempt)
       if (!WORKER_ROLES.has(person.role)) throw new HttpError(403, NOT_A_WORKER)
 
       const accessToken = await issueToken(db, person.id, app.settings.tokenTtlHours, now)

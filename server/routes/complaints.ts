@@ -6,7 +6,8 @@ import { Type } from '@sinclair/typebox'
 import { ComplaintBody, ComplaintRecord } from '../../contract/accounts.ts'
 import { ErrorBody, PagedList } from '../../contract/records.ts'
 import { invalid } from '../http-errors.ts'
-import { pagedList, pageWindow, PageParams } from '../orders/paging.ts'
+import { PageParams } from '../../contract/schema.ts'
+import { pagedList, pageWindow } from '../orders/paging.ts'
 import { fileComplaint, listComplaints } from '../repositories/complaints.ts'
 
 export default async function complaintRoutes(fastify: FastifyInstance) {

@@ -112,6 +112,37 @@ describe('GET /api/delivery/getUserOrder', () => {
     expect(second.next_page_url).toBeNull()
   })
 
+  it('lists the records newest first by their time, whatever order they were added in', async () => {
+    await clearWork(t.db)
+    const chen = await idOfCustomer('13600000001')
+    // Added in this order (ids rising), so that id order and time order differ; 12 rows: two pages.
+    const times = [
+      '2026-12-27 09:00:00',
+      '2027-01-01 23:42:00',
+      '2027-01-01 22:18:00',
+      '2027-01-02 00:28:00',
+      '2026-11-30 10:00:00',
+      '2027-01-01 22:18:00',
+      '2026-12-31 23:59:59',
+      '2027-01-02 00:00:00',
+      '2026-12-01 08:00:00',
+      '2027-01-01 08:00:00',
+      '2026-12-28 12:00:00',
+      '2026-12-27 09:00:01',
+    ]
+    const ids: number[] = []
+    for (const created_at of times) ids.push(await addOrder(t.db, { customer_id: chen, created_at }))
+    const pages = [await ordersOf(chen, 'NORMAN'), await ordersOf(chen, 'NORMAN', auth, '2')].map((res) =>
+      res.json<PagedList<{ id: number; created_at: string }>>(),
+    )
+    const listed = pages.flatMap((page) => page.data)
+    const newestFirst = ids
+      .map((id, i) => ({ id, created_at: times[i]! }))
+      .sort((a, b) => b.created_at.localeCompare(a.created_at) || b.id - a.id)
+    expect(listed.map((o) => [o.id, o.created_at])).toEqual(newestFirst.map((o) => [o.id, o.created_at]))
+    expect(pages[1]!.next_page_url).toBeNull()
+  })
+
   it.each([
     ['a customer bound to another worker', '13600000005'],
     ['another worker', WORKER_2],

@@ -1,24 +1,13 @@
 // Customers bound to the signed-in worker, and one bound customer's orders and water-ticket purchases.
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
-import { BoundCustomer, CustomerRole, OrderKind } from '../../contract/accounts.ts'
+import { BoundCustomer, CustomerListQuery, CustomerOrdersQuery } from '../../contract/accounts.ts'
 import { DeliveryOrder } from '../../contract/orders.ts'
 import { ErrorBody, PagedList } from '../../contract/records.ts'
 import { forbidden } from '../http-errors.ts'
-import { pagedList, pageWindow, PageParams } from '../orders/paging.ts'
+import { pagedList, pageWindow } from '../orders/paging.ts'
 import { presentOrders } from '../orders/present.ts'
 import { isBoundTo, listBoundCustomers, listCustomerOrders } from '../repositories/customers.ts'
-
-const CustomerListQuery = Type.Object({ ...PageParams.properties, role: CustomerRole })
-
-const CustomerOrdersQuery = Type.Object({
-  ...PageParams.properties,
-  user_id: Type.Integer({ minimum: 1, title: '用户编号' }),
-  match_desc: OrderKind,
-  // Every state: the screen always asks with 0.
-  status: Type.Literal('0', { title: '订单状态' }),
-})
 
 export default async function customerRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()

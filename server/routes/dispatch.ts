@@ -5,14 +5,20 @@ import { Type } from '@sinclair/typebox'
 import {
   ApprovalCore,
   ApprovalPage,
+  ApprovalParams,
+  DeliverBody,
   DispatchPage,
   DistributorRecord,
+  ReturnBody,
+  RevokeBody,
   StationOrderPage,
+  StationOrdersQuery,
 } from '../../contract/orders.ts'
 import { ErrorBody } from '../../contract/records.ts'
+import { PageParams } from '../../contract/schema.ts'
 import { invalid } from '../http-errors.ts'
-import { dateRange, DateParts } from '../orders/filters.ts'
-import { pagedList, pageWindow, PageParams } from '../orders/paging.ts'
+import { dateRange } from '../orders/filters.ts'
+import { pagedList, pageWindow } from '../orders/paging.ts'
 import { money } from '../orders/amounts.ts'
 import { presentOrders, type OrderRow } from '../orders/present.ts'
 import {
@@ -26,31 +32,6 @@ import {
 } from '../repositories/station.ts'
 
 const Refusals = { 403: ErrorBody, 404: ErrorBody, 409: ErrorBody, 422: ErrorBody }
-
-export const StationOrdersQuery = Type.Object({
-  ...PageParams.properties,
-  over_desc: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('OVER')], { title: '超时类型' })),
-  give_status: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('SUCCESS')], { title: '配送状态' })),
-  ...DateParts,
-})
-
-const Id = Type.Integer({ minimum: 1, title: '编号' })
-const DeliverBody = Type.Object({
-  order_id: Type.Integer({ minimum: 1, title: '订单编号' }),
-  user_id: Type.Integer({ minimum: 1, title: '配送员' }),
-})
-
-const ReturnBody = Type.Object({
-  order_id: Type.Integer({ minimum: 1, title: '订单编号' }),
-  // The reason, sent as typed (also empty).
-  content: Type.String({ maxLength: 200, title: '撤回理由' }),
-  scene: Type.Literal('order', { title: '申请类型' }),
-})
-
-const RevokeParams = Type.Object({ id: Id })
-const RevokeBody = Type.Object({
-  status: Type.Union([Type.Literal(-1), Type.Literal(1), Type.Literal(2)], { title: '审核状态' }),
-})
 
 /** The access hook (requireStationManager) guarantees a station. */
 const stationOf = (request: FastifyRequest) => request.user.station_id!
@@ -158,7 +139,7 @@ export default async function dispatchRoutes(fastify: FastifyInstance) {
   app.put(
     '/api/revoke/:id',
     {
-      schema: { params: RevokeParams, body: RevokeBody, response: { 200: ApprovalCore, ...Refusals } },
+      schema: { params: ApprovalParams, body: RevokeBody, response: { 200: ApprovalCore, ...Refusals } },
     },
     async (request) => {
       const { approval, formerWorker } = await decideRequest(

@@ -8,6 +8,7 @@ import {
   CategoryQuery,
   GoodsDetail,
   GoodsDetailQuery,
+  GoodsParams,
   GoodsQuery,
   GoodsRecord,
 } from '../../contract/goods.ts'
@@ -17,8 +18,6 @@ import { notFound } from '../http-errors.ts'
 import { pagedList, pageWindow } from '../orders/paging.ts'
 import { money } from '../orders/amounts.ts'
 import { goodsDetail, listCategories, listGoods, type GoodsListRow } from '../repositories/goods.ts'
-
-const GoodsParams = Type.Object({ id: Type.Integer({ minimum: 1, title: '商品编号' }) })
 
 function goodsRecord(request: FastifyRequest, row: GoodsListRow): GoodsRecord {
   return {

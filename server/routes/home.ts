@@ -1,13 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { DeliveryStat, PlatformConfig } from '../../contract/home.ts'
+import { DeliveryStat, PlatformConfig, PlatformQuery } from '../../contract/home.ts'
 import { ErrorBody } from '../../contract/records.ts'
 import { notFound } from '../http-errors.ts'
 import { deliveredPerDay, latestConfig } from '../repositories/home.ts'
 import { dateText } from '../time.ts'
-
-const PlatformQuery = Type.Object({ group: Type.String({ minLength: 1, maxLength: 64 }) })
 
 /** How many days the delivery chart shows, today included. */
 export const STAT_DAYS = 7

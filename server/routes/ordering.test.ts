@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SendCount } from '../../contract/records.ts'
 import type { DeliveryOrder } from '../../contract/orders.ts'
 import type { Db } from '../db/open.ts'
@@ -303,7 +303,7 @@ describe('GET /api/pay/<word>-<id>-ORDER', () => {
   it.each([
     ['somebody else’s order', 'other', 403],
     ['an unknown order', 'unknown', 404],
-    ['an id too large for any order', 'huge', 404],
+    ['an id too large for any order', 'huge', 422],
     ['a misspelt payment word', 'word', 422],
   ])('answers %s with %s and a message', async (_case, kind, status) => {
     const mine = await placed([[await goodsId('纯净水 18.9L'), 1]], 15)
@@ -498,4 +498,27 @@ describe('payments racing', () => {
     expect(await balance()).toBe(700)
     expect((await goodsState(pure))!.stock).toBe(1000 - 40)
   })
+})
+
+describe('order numbers', () => {
+  beforeEach(() => setUp())
+  afterEach(() => vi.useRealTimers())
+
+  // 3000 requests take seconds on a busy machine.
+  it(
+    'are distinct for 3000 orders placed at once within one second, each the time and its id',
+    { timeout: 60_000 },
+    async () => {
+      const pure = await goodsId('纯净水 18.9L')
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 11, 24, 15, 30, 5) })
+      const answers = await Promise.all(
+        Array.from({ length: 3000 }, () => post('/api/waterOrder', orderBody([[pure, 1]], 15, 'CASH'))),
+      )
+      expect(answers.filter((a) => a.statusCode !== 200).map((a) => a.body)).toEqual([])
+      const orders = answers.map((a) => a.json<DeliveryOrder>())
+      expect(new Set(orders.map((o) => o.order_sn)).size).toBe(3000)
+      for (const order of orders)
+        expect(order.order_sn).toBe(`20261224153005${String(order.id).padStart(6, '0')}`)
+    },
+  )
 })

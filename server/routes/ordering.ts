@@ -12,8 +12,9 @@ import {
   WaterOrderBody,
   type OrderBody,
 } from '../../contract/goods.ts'
-import { DeliveryOrder } from '../../contract/orders.ts'
+import { DeliveryOrder, OrderParams } from '../../contract/orders.ts'
 import { ErrorBody, PagedList } from '../../contract/records.ts'
+import { ID_MAX } from '../../contract/schema.ts'
 import { invalid, notFound } from '../http-errors.ts'
 import { centsOfYuan } from '../orders/amounts.ts'
 import { pagedList, pageWindow } from '../orders/paging.ts'
@@ -30,15 +31,12 @@ import {
   type OrderRoad,
 } from '../repositories/ordering.ts'
 
-const OrderParams = Type.Object({ id: Type.Integer({ minimum: 1, title: '订单编号' }) })
 const Done = Type.Object({ message: Type.String() })
 const Refusals = { 403: ErrorBody, 404: ErrorBody, 409: ErrorBody, 422: ErrorBody }
 
 const PAY_NAMES = { BALANCE: '余额', CASH: '现金' } as const
 /** "YYYY-MM-DD HH:mm", as the date-and-time picker gives it. */
 const PICKED_TIME = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01]) ([01]\d|2[0-3]):[0-5]\d$/
-/** The largest id a database integer column holds: anything beyond names no order. */
-const ID_MAX = 2_147_483_647
 /** More ids than a list screen ever holds at once. */
 const REMOVE_MAX = 100
 
@@ -112,7 +110,7 @@ export default async function orderingRoutes(fastify: FastifyInstance) {
     async (request) => {
       const [word, id] = request.params.target.split('-') as [string, string]
       const orderId = Number(id)
-      if (orderId > ID_MAX) throw notFound('订单不存在')
+      if (orderId > ID_MAX) throw invalid('target', '订单编号格式不正确')
       await payOwnOrder(app.db, request.user.id, orderId, word === 'balancePay' ? 'BALANCE' : 'CASH')
       await app.bus.orderChanged(orderId)
       return present(orderId)

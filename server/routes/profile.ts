@@ -1,17 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
 import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { ProfileBody } from '../../contract/home.ts'
-import { Admin, ErrorBody } from '../../contract/records.ts'
+import { Admin, ErrorBody, PersonParams } from '../../contract/records.ts'
 import { forbidden, HttpError } from '../http-errors.ts'
 import { UPLOAD_NAME } from '../images.ts'
 import { slidingWindowLimiter } from '../rate-limit.ts'
 import { adminRecord, phoneHeldByOther, portraitOf, saveProfile } from '../repositories/people.ts'
 import { UPLOADS } from './upload.ts'
-
-const ProfileParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 
 /** Mainland mobile numbers: 11 digits starting 13 to 19. */
 export const MOBILE = /^1[3-9]\d{9}$/
@@ -44,7 +41,7 @@ export default async function profileRoutes(fastify: FastifyInstance) {
     '/api/updateDeliveryInfo/:id',
     {
       schema: {
-        params: ProfileParams,
+        params: PersonParams,
         body: ProfileBody,
         response: { 200: Admin, 403: ErrorBody, 422: ErrorBody, 429: ErrorBody },
       },

@@ -3,14 +3,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { ErrorBody } from '../../contract/records.ts'
-import { StationQuery, StationRule, StationRuleBody } from '../../contract/station.ts'
+import { ItemParams, StationQuery, StationRule, StationRuleBody } from '../../contract/station.ts'
 import { forbidden, invalid } from '../http-errors.ts'
 import { addRule, changeRule, listRules, removeRule } from '../repositories/rules.ts'
 
 export const OTHER_STATION = '只能查看和管理本水站的制度'
 
 const Refusals = { 403: ErrorBody, 422: ErrorBody }
-const RuleParams = Type.Object({ id: Type.Integer({ minimum: 1, title: '编号' }) })
 
 /**
  * The station the client names must be the person's own: the id comes from the phone, so it is
@@ -47,7 +46,7 @@ export default async function ruleRoutes(fastify: FastifyInstance) {
     '/api/waterStationContents/:id',
     {
       ...managerOnly,
-      schema: { params: RuleParams, body: StationRuleBody, response: { 200: StationRule, ...Refusals } },
+      schema: { params: ItemParams, body: StationRuleBody, response: { 200: StationRule, ...Refusals } },
     },
     (request) => {
       const station = ownStation(request, request.body.water_station_id)
@@ -60,7 +59,7 @@ export default async function ruleRoutes(fastify: FastifyInstance) {
     '/api/waterStationContents/:id',
     {
       ...managerOnly,
-      schema: { params: RuleParams, response: { 200: Type.Object({}), ...Refusals } },
+      schema: { params: ItemParams, response: { 200: Type.Object({}), ...Refusals } },
     },
     async (request) => {
       await removeRule(app.db, request.user.station_id!, request.params.id)

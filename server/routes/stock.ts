@@ -3,14 +3,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { ErrorBody, PagedList } from '../../contract/records.ts'
-import { StockBooking, StockRow } from '../../contract/station.ts'
+import { PageParams } from '../../contract/schema.ts'
+import { ItemParams, StockBooking, StockRow } from '../../contract/station.ts'
 import { completeAddress } from '../addresses.ts'
-import { pagedList, pageWindow, PageParams } from '../orders/paging.ts'
+import { pagedList, pageWindow } from '../orders/paging.ts'
 import { money } from '../orders/amounts.ts'
 import { bookOutbound, listStock, type StockListRow } from '../repositories/stock.ts'
 
 const Refusals = { 403: ErrorBody, 409: ErrorBody, 422: ErrorBody }
-const StockParams = Type.Object({ id: Type.Integer({ minimum: 1, title: '编号' }) })
 
 function present(request: FastifyRequest, rows: StockListRow[]): StockRow[] {
   return rows.map((row) => ({
@@ -47,7 +47,7 @@ export default async function stockRoutes(fastify: FastifyInstance) {
     '/api/update/:id/stock',
     {
       schema: {
-        params: StockParams,
+        params: ItemParams,
         body: StockBooking,
         response: { 200: Type.Object({ id: Type.Integer(), stock: Type.Integer() }), ...Refusals },
       },

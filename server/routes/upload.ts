@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type {} from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { UploadAnswer } from '../../contract/home.ts'
 import { ErrorBody } from '../../contract/records.ts'
 import { HttpError, invalid } from '../http-errors.ts'
 import { detectImage } from '../images.ts'
+import { writeWholeFile } from '../stored-files.ts'
 
 /** Folder under the storage directory that holds uploaded pictures; also the prefix of their paths. */
 export const UPLOADS = 'uploads'
@@ -56,7 +57,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
       const name = `${randomBytes(16).toString('hex')}.${kind}`
       const folder = join(app.settings.storageDir, UPLOADS)
       await mkdir(folder, { recursive: true })
-      await writeFile(join(folder, name), bytes, { flag: 'wx' })
+      await writeWholeFile(join(folder, name), bytes)
       return { thumb_img: `${UPLOADS}/${name}` }
     },
   )

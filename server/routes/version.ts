@@ -1,15 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
-import { VersionAnswer, type VersionRecord } from '../../contract/home.ts'
+import { VersionAnswer, VersionQuery, type VersionRecord } from '../../contract/home.ts'
 import { ErrorBody } from '../../contract/records.ts'
 import { invalid } from '../http-errors.ts'
 import { versionsOf } from '../repositories/home.ts'
-
-const VersionQuery = Type.Object({
-  type_desc: Type.String({ minLength: 1, maxLength: 32 }),
-  code: Type.String({ maxLength: 64 }),
-})
 
 const DOTTED = /^\d+(\.\d+)*$/
 

@@ -15,3 +15,8 @@ export function slashedStoredUrl(baseURL: string, path: string): string {
 export function portraitUrl(baseURL: string, path: string | null | undefined): string {
   return path ? plainStoredUrl(baseURL, path) : defaultPortrait
 }
+
+/** A commenter's picture: the stored one at the comments' slashed address, else the default portrait. */
+export function commentAvatarUrl(baseURL: string, path: string | null | undefined): string {
+  return path ? slashedStoredUrl(baseURL, path) : defaultPortrait
+}

@@ -1,8 +1,9 @@
 // Toolkit services for every screen: toasts, the confirm dialog, the waiting indicator and the
 // date picker that the shell closes before each navigation. Texts and dialog bodies are built here only.
-import { h, ref } from 'vue'
+import { h, nextTick, ref } from 'vue'
 import { closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
+import { nameDialogs } from './accessibleNames.ts'
 
 // The toolkit shows one toast at a time: a text or failure toast takes the waiting indicator's place,
 // and hiding the indicator afterwards (a screen's failure step) must not take that message away.
@@ -34,7 +35,7 @@ export async function confirm(title: string, lines: string[] = []): Promise<bool
   // Loaded on first use: the sign-in screen never asks, so its bundle stays small.
   const [{ showDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')])
   try {
-    await showDialog({
+    const answer = showDialog({
       title,
       message: lines.length
         ? () =>
@@ -48,6 +49,9 @@ export async function confirm(title: string, lines: string[] = []): Promise<bool
       confirmButtonText: '确定',
       cancelButtonText: '取消',
     })
+    await nextTick()
+    nameDialogs()
+    await answer
     return true
   } catch {
     return false

@@ -7,6 +7,7 @@ import { apiBase, servicePhone } from '@/app/config.ts'
 import { useSessionStore } from '@/app/session.ts'
 import { fakeApi, screenGlobals, type Sent } from '@/app/testing.ts'
 import { goods } from '@/views/OrderWater/testing.ts'
+import defaultPortrait from '@/assets/default-portrait.svg'
 import GoodsDetails from './GoodsDetails.vue'
 
 const ui = vi.hoisted(() => ({ toasts: [] as string[], waiting: [] as string[] }))
@@ -106,7 +107,7 @@ describe('goods details', () => {
     expect(d.w.findAll('.details__section')).toHaveLength(0)
   })
 
-  it('shows comments from slashed stored-file addresses and the long description sanitised', async () => {
+  it('shows comments from slashed stored-file addresses (the default portrait without one) and the long description sanitised', async () => {
     const d = await openDetails(
       goods(8, {
         comments: [
@@ -116,6 +117,7 @@ describe('goods details', () => {
             content: '好喝',
             img: ['c/2.png'],
           },
+          { user: { name: '赵六', avatar: null }, created_at: '2026-12-02 10:00', content: '不错', img: [] },
         ],
         content:
           `<p>清甜</p><img src="${apiBase()}/storage/big.png" onerror="alert(1)"><script>alert(2)</script>` +
@@ -123,7 +125,10 @@ describe('goods details', () => {
       }),
     )
     const base = useSessionStore().baseURL
-    expect(d.w.find('.comment__avatar').attributes('src')).toBe(`${base}/storage/a/1.png`)
+    expect(d.w.findAll('.comment__avatar').map((img) => img.attributes('src'))).toEqual([
+      `${base}/storage/a/1.png`,
+      defaultPortrait,
+    ])
     expect(d.w.find('.comment__picture').attributes('src')).toBe(`${base}/storage/c/2.png`)
     const rich = d.w.find('.details__rich').html()
     expect(rich).toContain('清甜')

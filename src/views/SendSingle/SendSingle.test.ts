@@ -38,6 +38,8 @@ interface Board {
   over?: DeliveryOrder[]
   done?: DeliveryOrder[]
   workers?: DistributorRecord[] | (() => Promise<DistributorRecord[]>)
+  /** the finished tab's trade total as the server sends it */
+  tradeCount?: string | number
 }
 
 let wrapper: VueWrapper | null = null
@@ -64,7 +66,7 @@ async function openBoard(board: Board, write: (call: Sent) => unknown = () => ({
     const over = queryOf(call).over_desc === 'OVER'
     return page((over ? board.over : board.done) ?? [], {
       orderCount: over ? 3 : 8,
-      tradeCount: over ? '54.00' : '288.50',
+      tradeCount: over ? '54.00' : (board.tradeCount ?? '288.50'),
     })
   })
   wrapper = await mountListScreen(SendSingle, '/sendSingle')
@@ -365,13 +367,22 @@ describe('dispatch board', () => {
     expect(openCard()).toBeUndefined()
   })
 
-  it('the finished tab shows totals, time-out markers and filters by date', async () => {
+  // A money text or a plain decimal: servers write the total either way.
+  it.each([['288.50'], [288.5]])(
+    'the finished tab shows a trade total of %j as money',
+    async (tradeCount) => {
+      const s = await openBoard({ done: [order(1, { deliver: assigned() })], tradeCount })
+      await s.showTab('完成')
+      expect(s.w.find('.totals').text()).toMatch(/完成订单\s*8\s*单/)
+      expect(s.w.find('.totals').text()).toMatch(/交易总额\s*￥288\.5$/)
+    },
+  )
+
+  it('the finished tab shows time-out markers and filters by date', async () => {
     const s = await openBoard({
       done: [order(1, { over_desc: 'OVER', deliver: assigned('ALLOT') }), order(2, { deliver: assigned() })],
     })
     await s.showTab('完成')
-    expect(s.w.find('.totals').text()).toMatch(/完成订单\s*8\s*单/)
-    expect(s.w.find('.totals').text()).toMatch(/交易总额\s*￥288.50/)
     expect(s.rows().map((r) => texts('.marker', r.element))).toEqual([['分配超时', '配送超时'], []])
     await s.w.findAll('.date-filter__part')[1]!.trigger('click')
     ui.pickers.at(-1)!.onConfirm('2024-02')
