@@ -181,7 +181,8 @@ describe('sums in cents', () => {
     [-5, '-0.05'],
     [-12345, '-123.45'],
     [-100, '-1'],
-  ])('%i cents are written %s', (cents, text) => {
+    [NaN, '0'],
+  ])('%d cents are written %s', (cents, text) => {
     expect(formatCents(cents)).toBe(text)
   })
 })

@@ -85,8 +85,9 @@ function centsText(cents: bigint): string {
   return `${sign}${abs / 100n}.${String(fraction).padStart(2, '0').replace(/0$/, '')}`
 }
 
-/** Shortest decimal form of cents: 3000 → "30", 1250 → "12.5", 725 → "7.25", -50 → "-0.5". */
-export const formatCents = (cents: number): string => centsText(BigInt(Math.round(cents)))
+/** Shortest decimal form of cents: 3000 → "30", 1250 → "12.5", 725 → "7.25", -50 → "-0.5"; no number is "0". */
+export const formatCents = (cents: number): string =>
+  centsText(Number.isFinite(cents) ? BigInt(Math.round(cents)) : 0n)
 
 /** Cents as the JSON number of request bodies (5970 → 59.7). */
 export const centsToYuan = (cents: number): number => Number(formatCents(cents))
