@@ -47,8 +47,8 @@ function start(dir: string): Promise<{ startMs: number; rssMiB: number }> {
 }
 
 /**
- * In a fresh process: load ROOT's database layer, open an empty file and migrate it (the part of the
- * start that the data layer owns), in ms.
+ * In a fresh process: load ROOT's database layer, open the file and migrate it as needed (the part of
+ * the start that the data layer owns), in ms.
  */
 function openAndMigrate(dir: string): Promise<number> {
   const code = `
@@ -72,6 +72,7 @@ function openAndMigrate(dir: string): Promise<number> {
 
 runBench(async () => {
   const opened: number[] = []
+  const reopened: number[] = []
   const empty: number[] = []
   const again: number[] = []
   const rss: number[] = []
@@ -79,6 +80,7 @@ runBench(async () => {
     const dir = mkdtempSync(join(tmpdir(), 'water-cold-'))
     try {
       opened.push(await openAndMigrate(dir))
+      reopened.push(await openAndMigrate(dir))
       const first = await start(dir)
       empty.push(first.startMs)
       const second = await start(dir)
@@ -95,6 +97,11 @@ runBench(async () => {
       'load the database layer, open + migrate an empty file',
       ms(quantile(opened, 0.5)),
       ms(Math.max(...opened)),
+    ],
+    [
+      'load the database layer, open that file (up to date)',
+      ms(quantile(reopened, 0.5)),
+      ms(Math.max(...reopened)),
     ],
     ['start on an empty file (migrate + seed)', ms(quantile(empty, 0.5)), ms(Math.max(...empty))],
     ['start on that file (open + check)', ms(quantile(again, 0.5)), ms(Math.max(...again))],

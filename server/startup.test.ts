@@ -84,8 +84,8 @@ function caseFolder(name: string, mode = 0o777): string {
 }
 
 /** A migrated database file, closed, with 2000 rows of text in a table of its own. */
-function databaseFile(path: string): string {
-  const raw = openSqliteFile(path)
+async function databaseFile(path: string): Promise<string> {
+  const raw = await openSqliteFile(path)
   raw.exec('CREATE TABLE filler (text TEXT)')
   const insert = raw.prepare('INSERT INTO filler VALUES (?)')
   raw.transaction(() => {
@@ -128,7 +128,12 @@ function expectOneLine(run: Run, setting: string, cause: RegExp) {
 const START = { timeout: 30_000 }
 
 describe.skipIf(onPostgres)('a start with an unusable setting', START, () => {
-  type Case = [name: string, settings: () => Record<string, string>, setting: string, cause: RegExp]
+  type Case = [
+    name: string,
+    settings: () => Record<string, string> | Promise<Record<string, string>>,
+    setting: string,
+    cause: RegExp,
+  ]
   const needsPermissions = new Set([
     'a read-only database file',
     'a database in a folder it may not write',
@@ -137,8 +142,8 @@ describe.skipIf(onPostgres)('a start with an unusable setting', START, () => {
   const cases: Case[] = [
     [
       'a read-only database file',
-      () => {
-        const path = databaseFile(join(caseFolder('read-only'), 'water.db'))
+      async () => {
+        const path = await databaseFile(join(caseFolder('read-only'), 'water.db'))
         chmodSync(path, 0o444)
         return { DB_PATH: path }
       },
@@ -147,8 +152,8 @@ describe.skipIf(onPostgres)('a start with an unusable setting', START, () => {
     ],
     [
       'a damaged database file',
-      () => {
-        const path = databaseFile(join(caseFolder('damaged'), 'water.db'))
+      async () => {
+        const path = await databaseFile(join(caseFolder('damaged'), 'water.db'))
         // Four pages in the middle of the table overwritten, the file's header and schema intact.
         const file = openSync(path, 'r+')
         writeSync(file, Buffer.alloc(4 * 4096, 0x41), 0, 4 * 4096, 40 * 4096)
@@ -222,7 +227,7 @@ describe.skipIf(onPostgres)('a start with an unusable setting', START, () => {
     const run = await runServer({
       DB_PATH: join(caseFolder('db'), 'water.db'),
       STORAGE_DIR: join(caseFolder('storage'), 'storage'),
-      ...settings(),
+      ...(await settings()),
     })
     expectOneLine(run, setting, cause)
   })

@@ -85,6 +85,20 @@ export async function openTestDatabase(limits?: PostgresLimits): Promise<Db> {
   return openDatabase(databaseUrlNamed(url, name), limits)
 }
 
+/**
+ * The address of a new, empty PostgreSQL database of the run (dropped with the run's template), for
+ * the tests of what migrating does to a database; undefined when the tests run on SQLite.
+ */
+export async function emptyTestDatabaseUrl(): Promise<string | undefined> {
+  const url = process.env.TEST_DATABASE_URL
+  const template = process.env.TEST_TEMPLATE_DB
+  if (!url) return undefined
+  const name = `${template}_${process.pid}_${++copies}`
+  admin ??= new pg.Pool({ connectionString: url, max: 1, allowExitOnIdle: true })
+  await admin.query(`CREATE DATABASE ${name}`)
+  return databaseUrlNamed(url, name)
+}
+
 export async function makeTestApp(
   overrides: Partial<Settings> = {},
   options: TestAppOptions = {},

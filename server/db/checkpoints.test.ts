@@ -10,7 +10,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }))
 it('copies committed writes into the database file without a commit doing it', async () => {
   dir = mkdtempSync(join(tmpdir(), 'water-checkpoint-'))
   const path = join(dir, 'water.db')
-  const raw = openSqliteFile(path)
+  const raw = await openSqliteFile(path)
   try {
     expect(raw.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
     const before = statSync(path).size

@@ -6,4 +6,4 @@ import { createRequire } from 'node:module'
 
 const kysely = createRequire(import.meta.url)('kysely') as typeof import('kysely')
 
-export const { Kysely, SqliteDialect, PostgresDialect, PostgresAdapter, sql } = kysely
+export const { Kysely, Migrator, SqliteDialect, PostgresDialect, PostgresAdapter, sql } = kysely

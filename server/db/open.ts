@@ -3,24 +3,20 @@
 // handed out, so the queries are written once.
 import Database from 'better-sqlite3'
 import type { Kysely as QueryBuilder, SqliteDatabase, SqliteStatement } from 'kysely'
-import { Kysely, PostgresAdapter, SqliteDialect } from './kysely.ts'
+import { Kysely, SqliteDialect } from './kysely.ts'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { checkpointInBackground } from './checkpoints.ts'
 import type { PostgresLimits } from '../settings.ts'
-import { migrations as sqliteMigrations } from './migrations.sqlite.ts'
+import { engineOf } from './engine.ts'
+import { migrate } from './migrate.ts'
 import type { Tables } from './tables.ts'
 
+export { engineOf, type Engine } from './engine.ts'
 export type Db = QueryBuilder<Tables>
-export type Engine = 'sqlite' | 'postgres'
 
 /** True for a PostgreSQL connection address rather than a SQLite file path. */
 export const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//.test(target)
-
-/** The engine `db` (or a transaction on it) runs on, for the few places where their SQL differs. */
-export function engineOf(db: Db): Engine {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
-}
 
 /** Stops the background checkpoints of a database file (see openSqliteFile). */
 const stopCheckpoints = new WeakMap<Database.Database, () => void>()
@@ -60,14 +56,14 @@ function reusingStatements(raw: Database.Database): SqliteDatabase {
 }
 
 /** The SQLite file at `path` (":memory:" for a private one), created and migrated as needed. */
-export function openSqliteFile(path: string): Database.Database {
+export async function openSqliteFile(path: string): Promise<Database.Database> {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const raw = new Database(path)
   raw.pragma('journal_mode = WAL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
   refuseUnusable(raw)
-  migrateSqlite(raw, sqliteMigrations)
+  await migrate(sqliteDb(raw))
   if (path !== ':memory:') {
     // The log is copied back into the file by a thread of its own, not by the committing request.
     raw.pragma('wal_autocheckpoint = 0')
@@ -86,20 +82,9 @@ function refuseUnusable(raw: Database.Database) {
     const found = problems.map((row) => row.quick_check).join('; ')
     throw new Database.SqliteError(`the integrity check found: ${found}`, 'SQLITE_CORRUPT')
   }
-  // Writing the schema version it already has: a real write to the file (and its log) that changes nothing.
+  // Writing back the header field it already holds: a real write to the file (and its log) that changes nothing.
   const version = raw.pragma('user_version', { simple: true }) as number
   raw.pragma(`user_version = ${version}`)
-}
-
-/** Runs the entries of `migrations` that the file's user_version says are not applied yet. */
-export function migrateSqlite(raw: Database.Database, migrations: readonly string[]) {
-  const applied = raw.pragma('user_version', { simple: true }) as number
-  for (let i = applied; i < migrations.length; i++) {
-    raw.transaction(() => {
-      raw.exec(migrations[i]!)
-      raw.pragma(`user_version = ${i + 1}`)
-    })()
-  }
 }
 
 /** Wraps an open better-sqlite3 database (already migrated) in the query interface. */
@@ -120,7 +105,7 @@ export async function openDatabase(target: string, limits?: PostgresLimits): Pro
     addresses.set(db, target)
     return db
   }
-  return sqliteDb(openSqliteFile(target))
+  return sqliteDb(await openSqliteFile(target))
 }
 
 const addresses = new WeakMap<Db, string>()

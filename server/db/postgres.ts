@@ -1,10 +1,9 @@
-// PostgreSQL: a connection pool whose numbers come back as numbers, and the schema history applied by
-// one process at a time.
+// PostgreSQL: a connection pool whose numbers come back as numbers, and the schema brought up to date.
 import type { Kysely as Database } from 'kysely'
-import { Kysely, PostgresDialect, sql } from './kysely.ts'
+import { Kysely, PostgresDialect } from './kysely.ts'
 import pg from 'pg'
 import { DEFAULT_POSTGRES_LIMITS, type PostgresLimits } from '../settings.ts'
-import { migrations } from './migrations.postgres.ts'
+import { migrate } from './migrate.ts'
 import type { Tables } from './tables.ts'
 
 const INT8 = 20
@@ -46,37 +45,24 @@ export function postgresPool(url: string, limits: PostgresLimits = DEFAULT_POSTG
   return pool
 }
 
-/** An arbitrary fixed key: the schema history is applied under this lock, by one process at a time. */
-const MIGRATION_LOCK = 7_318_201
-
-/** Applies the migrations not yet recorded in schema_version, in one transaction. */
-export async function migratePostgres(db: Database<Tables>) {
-  await db.transaction().execute(async (trx) => {
-    // Another process may hold the lock for as long as its migrations take, and a migration may rewrite
-    // a whole table: neither is limited by the request time-outs.
-    await sql`SET LOCAL lock_timeout = 0`.execute(trx)
-    await sql`SET LOCAL statement_timeout = 0`.execute(trx)
-    await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
-    await sql`CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)`.execute(trx)
-    const row = await sql<{ version: number }>`SELECT max(version) AS version FROM schema_version`.execute(
-      trx,
-    )
-    const applied = row.rows[0]?.version ?? 0
-    for (let i = applied; i < migrations.length; i++) {
-      // A text without parameters goes over the simple protocol, which takes several statements.
-      await sql.raw(migrations[i]!).execute(trx)
-      await sql`INSERT INTO schema_version (version) VALUES (${i + 1})`.execute(trx)
-    }
-  })
+/**
+ * Waiting for another process's migrations and rewriting whole tables are no requests: the schema is
+ * brought up to date over connections of its own, without the request time-outs.
+ */
+const NO_LIMITS: PostgresLimits = {
+  pgLockTimeoutMs: 0,
+  pgStatementTimeoutMs: 0,
+  pgIdleTransactionTimeoutMs: 0,
 }
 
 export async function openPostgres(url: string, limits?: PostgresLimits): Promise<Database<Tables>> {
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: postgresPool(url, limits) }) })
+  const migrating = new Kysely<Tables>({
+    dialect: new PostgresDialect({ pool: postgresPool(url, NO_LIMITS) }),
+  })
   try {
-    await migratePostgres(db)
-  } catch (error) {
-    await db.destroy()
-    throw error
+    await migrate(migrating)
+  } finally {
+    await migrating.destroy()
   }
-  return db
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: postgresPool(url, limits) }) })
 }

@@ -2,8 +2,9 @@
 // lines, they must agree with counting the orders themselves.
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, expect, it } from 'vitest'
-import { migrations } from '../db/migrations.sqlite.ts'
-import { engineOf, migrateSqlite, sqliteDb, type Db } from '../db/open.ts'
+
+import { migrate } from '../db/migrate.ts'
+import { engineOf, sqliteDb, type Db } from '../db/open.ts'
 import { openTestDatabase, query } from '../test-support.ts'
 import type { Role } from '../db/tables.ts'
 import { addPerson } from '../repositories/people.ts'
@@ -143,15 +144,14 @@ it('agree with the orders after every kind of change', async () => {
   expect((await counted()).workers.length).toBeGreaterThan(0)
 })
 
-// The PostgreSQL schema starts with the totals in place: only a SQLite file can hold orders from before.
+// The same statements fill the totals on both engines; a private SQLite file can be stopped before them.
 it('are filled from the orders already there when the migration that keeps them runs', async (context) => {
   if (engineOf(db) !== 'sqlite') context.skip()
   await db.destroy()
   const raw = new Database(':memory:')
   raw.pragma('foreign_keys = ON')
-  const keeping = migrations.findIndex((m) => m.includes('worker_finished_days'))
-  migrateSqlite(raw, migrations.slice(0, keeping))
   db = sqliteDb(raw)
+  await migrate(db, '0001-people-orders-and-settings')
   await addPeople()
   await addTask(db, workers[0]!, 'SUCCESS', {
     completed_at: '2024-01-02 10:00:00',
@@ -162,7 +162,7 @@ it('are filled from the orders already there when the migration that keeps them 
   })
   await addTask(db, workers[1]!, 'SUCCESS', { completed_at: '2024-01-02 11:00:00', pay_status: 0 })
   await addTask(db, workers[1]!, 'DC')
-  migrateSqlite(raw, migrations)
+  await migrate(db)
   expect(await kept()).toEqual(await counted())
   expect((await kept()).workers).toHaveLength(2)
 })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { PagedList } from '../../contract/records.ts'
-import { recordRecharge } from '../repositories/accounts.ts'
+import { RECHARGE_MAX_CENTS, recordRecharge } from '../repositories/accounts.ts'
 import { addOrder, clearWork, WORKER_1, WORKER_3 } from '../orders/test-fixtures.ts'
 import { makeTestApp, query, queryOne, type TestApp } from '../test-support.ts'
 
@@ -84,6 +84,23 @@ describe('recording a recharge', () => {
       headers: { authorization: `Bearer ${await t.tokenFor(WORKER_3)}` },
     })
     expect(res.json<PagedList<{ price: string }>>().data.map((r) => r.price)).toEqual(['123.45'])
+  })
+
+  it('takes a balance past 2^31 cents and keeps it exact, in the account and in the ledger', async () => {
+    const nearly = 2 ** 31 - 1
+    await query(t.db, 'UPDATE users SET balance_cents = ? WHERE phone = ?', nearly, WORKER_3)
+    const result = await recordRecharge(t.db, WORKER_3, RECHARGE_MAX_CENTS)
+    expect(result?.balanceCents).toBe(nearly + RECHARGE_MAX_CENTS)
+    expect(await queryOne(t.db, 'SELECT balance_cents FROM users WHERE phone = ?', WORKER_3)).toEqual({
+      balance_cents: nearly + RECHARGE_MAX_CENTS,
+    })
+    expect(
+      await query(
+        t.db,
+        "SELECT amount_cents, balance_cents FROM balance_records WHERE user_id = ? AND kind = 'RECHARGE'",
+        result!.userId,
+      ),
+    ).toEqual([{ amount_cents: RECHARGE_MAX_CENTS, balance_cents: nearly + RECHARGE_MAX_CENTS }])
   })
 
   it('loses no raise when recharges run at once', async () => {
