@@ -2,7 +2,7 @@
 // raises their balance.
 //   npm run recharge -- <phone> <amount in yuan>
 import { recordRecharge } from '../repositories/accounts.ts'
-import { money, yuanToCents } from '../orders/amounts.ts'
+import { money, yuanToCents } from '../money.ts'
 import { runOnDatabase } from './operator.ts'
 
 const [phone = '', amount = ''] = process.argv.slice(2)

@@ -4,7 +4,7 @@ import type { Db } from '../db/open.ts'
 import type { OrderRow } from '../db/tables.ts'
 import { contactsOf, goodsLinesOf, pendingApprovalsOf } from '../repositories/orders.ts'
 import { readSettings, type Settings } from '../settings.ts'
-import { money } from './amounts.ts'
+import { money } from '../money.ts'
 
 export type { OrderRow }
 

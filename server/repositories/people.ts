@@ -3,7 +3,7 @@ import type { Admin } from '../../contract/records.ts'
 import type { Db } from '../db/open.ts'
 import type { Role } from '../db/tables.ts'
 import { notFound } from '../http-errors.ts'
-import { yuanOfCents } from '../orders/amounts.ts'
+import { yuanOfCents } from '../money.ts'
 
 /** The latest attendance entry of a person. */
 function latestSign(db: Db, userId: number) {

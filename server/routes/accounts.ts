@@ -5,7 +5,7 @@ import { OwnPaidQuery, RechargeQuery, RechargeRecord } from '../../contract/acco
 import { DeliveryOrder } from '../../contract/orders.ts'
 import { ErrorBody, PagedList } from '../../contract/records.ts'
 import { pagedRoute } from '../paging.ts'
-import { money } from '../orders/amounts.ts'
+import { money } from '../money.ts'
 import { presentOrders } from '../orders/present.ts'
 import { listOwnPaidOrders, listRecharges, rechargeNumber } from '../repositories/accounts.ts'
 

@@ -19,7 +19,7 @@ import { PageParams } from '../../contract/schema.ts'
 import { invalid } from '../http-errors.ts'
 import { dateRange } from '../orders/filters.ts'
 import { pagedList, pagedRoute, pageWindow } from '../paging.ts'
-import { money } from '../orders/amounts.ts'
+import { money } from '../money.ts'
 import { presentOrders, type OrderRow } from '../orders/present.ts'
 import {
   assignOrder,

@@ -16,7 +16,7 @@ import { ErrorBody, PagedList } from '../../contract/records.ts'
 import { completeAddress } from '../addresses.ts'
 import { notFound } from '../http-errors.ts'
 import { pagedRoute } from '../paging.ts'
-import { money } from '../orders/amounts.ts'
+import { money } from '../money.ts'
 import { goodsDetail, listCategories, listGoods, type GoodsListRow } from '../repositories/goods.ts'
 
 function goodsRecord(request: FastifyRequest, row: GoodsListRow): GoodsRecord {

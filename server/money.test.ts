@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { centsOfYuan, money, yuanToCents } from './amounts.ts'
+import { centsOfYuan, money, yuanToCents } from './money.ts'
 
 describe('centsOfYuan', () => {
   it.each([
