@@ -1,7 +1,8 @@
 // Orders as rows: the one builder of new orders (seed, test fixtures and benchmarks all write through
 // it), the one way an order is finished, and the lookups that the order presentation needs for a whole page at once.
-import type { Db } from '../db/open.ts'
+import { locksRows, type Db } from '../db/open.ts'
 import type { ApprovalScene, NewOrderLine, NewOrderRow, OrderRow } from '../db/tables.ts'
+import { notFound } from '../http-errors.ts'
 import { dateTimeText } from '../time.ts'
 
 export interface OrderLine {
@@ -130,6 +131,21 @@ export function finishOrder(db: Db, orderId: number, at: string) {
         .end(),
     }))
     .where('id', '=', orderId)
+}
+
+/**
+ * Order `orderId`, locked for the rest of the transaction where the engine locks rows, so that two
+ * requests deciding on one order are decided one after the other; 404 when there is no such order.
+ */
+export async function lockedOrder(db: Db, orderId: number): Promise<OrderRow> {
+  const order = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .$if(locksRows(db), (q) => q.forUpdate())
+    .executeTakeFirst()
+  if (!order) throw notFound('订单不存在')
+  return order
 }
 
 export function orderById(db: Db, id: number): Promise<OrderRow | undefined> {

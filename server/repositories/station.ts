@@ -8,6 +8,7 @@ import type { DateRange } from '../orders/filters.ts'
 import type { PageWindow } from '../paging.ts'
 import type { ApprovalRecord } from '../orders/present.ts'
 import { dateText, dateTimeText } from '../time.ts'
+import { lockedOrder } from './orders.ts'
 
 /** The dispatch list: paid or cash-confirmed orders not yet accepted by a worker, newest first. */
 export function listDispatch(db: Db, stationId: number, window: PageWindow): Promise<OrderRow[]> {
@@ -177,13 +178,7 @@ export function signedInWorkers(db: Db, stationId: number, now = new Date()): Pr
 
 /** The order, locked for this transaction, if it belongs to the station. */
 async function stationOrder(db: Db, stationId: number, orderId: number): Promise<OrderRow> {
-  const order = await db
-    .selectFrom('orders')
-    .selectAll()
-    .where('id', '=', orderId)
-    .$if(locksRows(db), (q) => q.forUpdate())
-    .executeTakeFirst()
-  if (!order) throw notFound('订单不存在')
+  const order = await lockedOrder(db, orderId)
   if (order.station_id !== stationId) throw forbidden('只能操作本站点的订单')
   return order
 }

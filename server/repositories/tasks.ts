@@ -1,13 +1,13 @@
 // The delivery worker's tasks: the list with its totals, and the four operations on one task.
 import type { SelectQueryBuilder, Transaction } from 'kysely'
 import type { GiveStatus, OrderStatus } from '../../contract/orders.ts'
-import { locksRows, type Db } from '../db/open.ts'
+import type { Db } from '../db/open.ts'
 import type { OrderRow, Tables } from '../db/tables.ts'
-import { conflict, forbidden, notFound } from '../http-errors.ts'
+import { conflict, forbidden } from '../http-errors.ts'
 import type { DateRange } from '../orders/filters.ts'
 import type { PageWindow } from '../paging.ts'
 import { dateTimeText } from '../time.ts'
-import { finishOrder, orderById } from './orders.ts'
+import { finishOrder, lockedOrder, orderById } from './orders.ts'
 
 export interface TaskFilter {
   order_status?: OrderStatus
@@ -125,13 +125,7 @@ function onLockedTask(
   operation: (task: LockedTask) => Promise<unknown>,
 ): Promise<OrderRow> {
   return db.transaction().execute(async (trx) => {
-    const order = await trx
-      .selectFrom('orders')
-      .selectAll()
-      .where('id', '=', orderId)
-      .$if(locksRows(trx), (q) => q.forUpdate())
-      .executeTakeFirst()
-    if (!order) throw notFound('订单不存在')
+    const order = await lockedOrder(trx, orderId)
     if (order.deliverer_id !== workerId) throw forbidden('该订单不是您的配送任务')
     const state =
       order.order_status === 'FINISHED' || order.give_status === 'SUCCESS' ? 'SUCCESS' : order.give_status
