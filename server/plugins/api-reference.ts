@@ -55,9 +55,10 @@ export function referencePage(document: OpenAPIV3_1.Document): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title>
 <style>
-body { font: 15px/1.5 system-ui, sans-serif; margin: 0 auto; max-width: 960px; padding: 16px; color: #1a1a1a; }
-pre { background: #f4f4f4; padding: 8px; overflow-x: auto; font-size: 13px; }
-table { border-collapse: collapse; width: 100%; }
+body { font: 15px/1.5 system-ui, sans-serif; margin: 0 auto; max-width: 960px; padding: 16px; color: #1a1a1a; overflow-wrap: anywhere; }
+pre { background: #f4f4f4; padding: 8px; font-size: 13px; white-space: pre-wrap; }
+table { border-collapse: collapse; width: 100%; table-layout: fixed; }
+ul a { display: inline-block; padding: 12px 0; }
 td, th { border-top: 1px solid #ccc; padding: 4px; text-align: left; vertical-align: top; }
 section { border-top: 2px solid #333; margin-top: 24px; }
 .method { font-family: monospace; background: #1d4ed8; color: #fff; padding: 0 6px; }
