@@ -24,9 +24,10 @@ export const VersionAnswer = Type.Object({ data: Type.Optional(Nullable(VersionR
 export type VersionAnswer = Static<typeof VersionAnswer>
 
 export const UploadAnswer = Type.Object({ thumb_img: Type.String() })
+export type UploadAnswer = Static<typeof UploadAnswer>
+
 /** The upload form (multipart): one picture in the field `file`. */
 export const UploadForm = Type.Object({ file: Type.String({ contentMediaType: 'image/*', title: '图片' }) })
-export type UploadAnswer = Static<typeof UploadAnswer>
 
 /** The profile form: the texts as typed; the route trims and checks them. */
 export const ProfileBody = Type.Object({
