@@ -97,6 +97,9 @@ export default defineConfig({
     },
   },
   test: {
+    // The server tests run real databases, password hashes and processes side by side: a machine busy
+    // with other work stretches a test of a second or two well past the default 5 s.
+    testTimeout: 15_000,
     projects: [
       {
         extends: true,
