@@ -1,16 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { testApp } from './test-fixtures.ts'
 import { Value } from '@sinclair/typebox/value'
 import { AuthAnswer, Admin } from '../contract/records.ts'
 import { hashPassword, verifyPassword } from './auth.ts'
 import { issueToken, tokenHash } from './repositories/sessions.ts'
 import { ATTACKED_ACCOUNT_DELAY_MS, MAX_ADDRESS_FAILURES, MAX_FAILURES } from './routes/auth.ts'
-import { makeTestApp, type TestApp, query, queryOne } from './test-support.ts'
+import { type TestApp, query, queryOne } from './test-support.ts'
 
 let t: TestApp
 beforeEach(async () => {
-  t = await makeTestApp()
+  t = await testApp()
 })
-afterEach(() => t.close())
 
 const WORKER = '13800000001'
 const signIn = (account: string, password: string, extra: object = {}) =>
@@ -230,9 +230,8 @@ describe('sign-in throttling', () => {
     const OTHER_PHONE = '198.51.100.32'
     let proxied: TestApp
     beforeEach(async () => {
-      proxied = await makeTestApp({ trustProxy: ['10.0.0.0/24'] })
+      proxied = await testApp({ trustProxy: ['10.0.0.0/24'] })
     })
-    afterEach(() => proxied.close())
 
     it.each([
       // Through the trusted proxy each phone counts alone; a phone's own X-Forwarded-For (the
@@ -302,18 +301,16 @@ describe('tokens', () => {
 describe('GET /api/user/info', () => {
   it('answers the latest attendance entry and the balance in yuan', async () => {
     const phone = '13800000002'
-    const res = await t.app.inject({
+    const res = await t.as(phone).inject({
       url: '/api/user/info',
-      headers: { authorization: `Bearer ${await t.tokenFor(phone)}` },
     })
     const admin = res.json<Admin>()
     expect(Value.Check(Admin, admin)).toBe(true)
     expect(admin.sign).toMatchObject({ type: 1 })
     expect(admin.sign!.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     await query(t.db, 'UPDATE users SET balance_cents = 12345 WHERE phone = ?', phone)
-    const again = await t.app.inject({
+    const again = await t.as(phone).inject({
       url: '/api/user/info',
-      headers: { authorization: `Bearer ${await t.tokenFor(phone)}` },
     })
     expect(again.json<Admin>().balance).toBe(123.45)
   })

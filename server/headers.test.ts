@@ -27,7 +27,7 @@ afterAll(async () => {
 
 const get = (path: string, init: RequestInit = {}) => fetch(new URL(path, t.url), init)
 const withToken = async (): Promise<RequestInit> => ({
-  headers: { authorization: `Bearer ${await t.tokenFor(WORKER)}` },
+  headers: await t.as(WORKER).headers(),
 })
 
 describe('response headers', () => {

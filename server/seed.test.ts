@@ -1,15 +1,15 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { testApp } from './test-fixtures.ts'
 import { seed } from './seed.ts'
-import { makeTestApp, query, type TestApp } from './test-support.ts'
+import { query, type TestApp } from './test-support.ts'
 import { dateText } from './time.ts'
 
 let t: TestApp
 beforeEach(async () => {
-  t = await makeTestApp()
+  t = await testApp()
 })
-afterEach(() => t.close())
 
 const all = <T>(sql: string, ...args: unknown[]) => query<T>(t.db, sql, ...args)
 

@@ -1,6 +1,6 @@
 // One way for every server, browser and benchmark run to get a working app: a seeded database,
 // temporary storage, and (for browsers) a real listening port.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { sql } from './db/kysely.ts'
 import pg from 'pg'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -22,7 +22,15 @@ export interface TestApp {
   tokenFor(phone: string): Promise<string>
   /** Id of the person with this phone number (throws when there is none). */
   idOf(phone: string): Promise<number>
+  /** Requests signed in as the person with this phone number (one token, issued on first use). */
+  as(phone: string): SignedIn
   close(): Promise<void>
+}
+
+export interface SignedIn {
+  inject(options: InjectOptions): Promise<LightMyRequestResponse>
+  /** The bearer header, for requests over a real socket. */
+  headers(): Promise<{ authorization: string }>
 }
 
 export interface TestAppOptions {
@@ -126,12 +134,22 @@ export async function makeTestApp(
   }
   const running = app
   const idOf = (phone: string) => idOfPhone(db, phone)
+  const tokenFor = async (phone: string) => issueToken(db, await idOf(phone), settings.tokenTtlHours)
   return {
     app: running,
     db,
     settings,
     idOf,
-    tokenFor: async (phone) => issueToken(db, await idOf(phone), settings.tokenTtlHours),
+    tokenFor,
+    as(phone) {
+      let token: Promise<string> | undefined
+      const headers = async () => ({ authorization: `Bearer ${await (token ??= tokenFor(phone))}` })
+      return {
+        headers,
+        inject: async (options) =>
+          running.inject({ ...options, headers: { ...(await headers()), ...options.headers } }),
+      }
+    },
     async close() {
       await running.close()
       await db.destroy()

@@ -8,7 +8,7 @@ import { engineOf, sqliteDb, type Db } from '../db/open.ts'
 import { openTestDatabase, query } from '../test-support.ts'
 import type { Role } from '../db/tables.ts'
 import { addPerson } from '../repositories/people.ts'
-import { addOrder, addTask } from './test-fixtures.ts'
+import { addOrder, addTask } from '../test-fixtures.ts'
 
 let db: Db
 let workers: number[]

@@ -5,7 +5,7 @@ import { dateTimeText } from '../time.ts'
 import type { Role } from '../db/tables.ts'
 import { addPerson } from '../repositories/people.ts'
 import { lateText, money, overTime, presentOrders, type OrderRow } from './present.ts'
-import { addApproval, addOrder, addTask, orderRow } from './test-fixtures.ts'
+import { addApproval, addOrder, addTask, orderRow } from '../test-fixtures.ts'
 
 const limits = { dispatchLimitMinutes: 30, deliveryLimitMinutes: 120 }
 

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { testApp } from '../test-fixtures.ts'
 import type { SendCount } from '../../contract/records.ts'
-import { makeTestApp, query, queryOne, type TestApp } from '../test-support.ts'
+import { query, queryOne, type TestApp } from '../test-support.ts'
 import { countersFor } from './counters.ts'
 import { issueToken } from './sessions.ts'
 
@@ -13,12 +14,11 @@ let w1: number
 let w2: number
 let manager: number
 beforeEach(async () => {
-  t = await makeTestApp({ heartbeatMs: 60 })
+  t = await testApp({ heartbeatMs: 60 })
   w1 = await idOf('13800000001')
   w2 = await idOf('13800000002')
   manager = await idOf(t.settings.demoManager)
 })
-afterEach(() => t.close())
 
 /** The id of a confirmed order of the station that nobody has yet. */
 const waitingOrder = async () =>
@@ -261,10 +261,9 @@ describe('GET /api/waterStateCount/:id', () => {
   })
 
   it('answers HEAD at once with the stream headers, no body and no subscription', async () => {
-    const res = await t.app.inject({
+    const res = await t.as('13800000001').inject({
       method: 'HEAD',
       url: `/api/waterStateCount/${w1}`,
-      headers: { authorization: `Bearer ${await t.tokenFor('13800000001')}` },
     })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('text/event-stream; charset=utf-8')
@@ -273,7 +272,7 @@ describe('GET /api/waterStateCount/:id', () => {
   })
 
   it('keeps a stream open well past the request time-out', async () => {
-    const short = await makeTestApp({ heartbeatMs: 60, requestTimeoutMs: 200 })
+    const short = await testApp({ heartbeatMs: 60, requestTimeoutMs: 200 })
     try {
       const shortBase = await short.app.listen({ host: '127.0.0.1', port: 0 })
       const stream = await openStream(shortBase, w1, await short.tokenFor('13800000001'))
@@ -340,7 +339,7 @@ describe('GET /api/waterStateCount/:id', () => {
   ])('refuses %s', async (_case, path, withToken, status, message) => {
     const res = await t.app.inject({
       url: path.replace('ID', String(w1)).replace('OTHER', String(w2)),
-      headers: withToken ? { authorization: `Bearer ${await t.tokenFor('13800000001')}` } : {},
+      headers: withToken ? await t.as('13800000001').headers() : {},
     })
     expect(res.statusCode).toBe(status)
     if (message) expect(res.json()).toEqual({ message })

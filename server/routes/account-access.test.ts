@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { recordRecharge } from '../repositories/accounts.ts'
 import { fileComplaint, listComplaintCategories } from '../repositories/complaints.ts'
 import { addPerson } from '../repositories/people.ts'
-import { addOrder } from '../orders/test-fixtures.ts'
+import { addOrder } from '../test-fixtures.ts'
 import { makeTestApp, query, type TestApp } from '../test-support.ts'
 
 const PAIRS = 1200
@@ -35,7 +35,7 @@ beforeAll(async () => {
       role: 'Distributor',
       station_id: station,
     })
-    workers.push({ id, phone, auth: { authorization: `Bearer ${await t.tokenFor(phone)}` } })
+    workers.push({ id, phone, auth: await t.as(phone).headers() })
     for (let c = 0; c < 3; c++) {
       const customer = await addPerson(t.db, {
         name: `客${w}-${c}`,

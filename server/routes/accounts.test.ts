@@ -1,17 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { PagedList } from '../../contract/records.ts'
 import { RECHARGE_MAX_CENTS, recordRecharge } from '../repositories/accounts.ts'
-import { addOrder, clearWork, WORKER_1, WORKER_3 } from '../orders/test-fixtures.ts'
-import { makeTestApp, query, queryOne, type TestApp } from '../test-support.ts'
+import { addOrder, clearWork, WORKER_1, WORKER_3, testApp } from '../test-fixtures.ts'
+import { query, queryOne, type TestApp } from '../test-support.ts'
 
 let t: TestApp
 let auth: Record<string, string>
 
 beforeEach(async () => {
-  t = await makeTestApp()
-  auth = { authorization: `Bearer ${await t.tokenFor(WORKER_1)}` }
+  t = await testApp()
+  auth = await t.as(WORKER_1).headers()
 })
-afterEach(() => t.close())
 
 const RECHARGE_QUERY = { page_size: '10', option: 'api', type_desc: 'cash' }
 const TRANSACTION_QUERY = { pay_status: '1', pay_code: 'BALANCE', page_size: '10' }
@@ -45,7 +44,7 @@ describe('GET /api/userRecharge', () => {
     expect(times).toEqual([...times].sort().reverse())
     expect(new Set(records.map((r) => r.trade_no)).size).toBe(12)
 
-    const other = { authorization: `Bearer ${await t.tokenFor(WORKER_3)}` }
+    const other = await t.as(WORKER_3).headers()
     expect(await allPages('/api/userRecharge', RECHARGE_QUERY, other)).toEqual([[]])
   })
 
@@ -78,10 +77,9 @@ describe('recording a recharge', () => {
       result!.userId,
     )
     expect(rows).toEqual([{ amount_cents: 12_345, balance_cents: result!.balanceCents }])
-    const res = await t.app.inject({
+    const res = await t.as(WORKER_3).inject({
       url: '/api/userRecharge',
       query: { ...RECHARGE_QUERY, page: '1' },
-      headers: { authorization: `Bearer ${await t.tokenFor(WORKER_3)}` },
     })
     expect(res.json<PagedList<{ price: string }>>().data.map((r) => r.price)).toEqual(['123.45'])
   })

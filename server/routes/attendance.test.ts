@@ -1,19 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { adminRecord } from '../repositories/people.ts'
-import { clearWork, MANAGER, WORKER_1 } from '../orders/test-fixtures.ts'
-import { makeTestApp, type TestApp } from '../test-support.ts'
+import { clearWork, MANAGER, WORKER_1, testApp } from '../test-fixtures.ts'
+import { type TestApp } from '../test-support.ts'
 
 let t: TestApp
 let worker: Record<string, string>
 let manager: Record<string, string>
 
 beforeEach(async () => {
-  t = await makeTestApp()
+  t = await testApp()
   await clearWork(t.db)
-  worker = { authorization: `Bearer ${await t.tokenFor(WORKER_1)}` }
-  manager = { authorization: `Bearer ${await t.tokenFor(MANAGER)}` }
+  worker = await t.as(WORKER_1).headers()
+  manager = await t.as(MANAGER).headers()
 })
-afterEach(() => t.close())
 
 const sign = (type: string | undefined, headers = worker) =>
   t.app.inject({ method: 'POST', url: '/api/sings', query: type === undefined ? {} : { type }, headers })

@@ -1,23 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { PagedList } from '../../contract/records.ts'
 import { COMPLAINT_BODY_MAX } from '../../contract/accounts.ts'
 import { replyToComplaint } from '../repositories/complaints.ts'
-import { WORKER_1, WORKER_3 } from '../orders/test-fixtures.ts'
-import { makeTestApp, query, type TestApp } from '../test-support.ts'
+import { WORKER_1, WORKER_3, testApp } from '../test-fixtures.ts'
+import { query, type TestApp } from '../test-support.ts'
 
 let t: TestApp
 let auth: Record<string, string>
 let categories: { id: number; name: string }[]
 
 beforeEach(async () => {
-  t = await makeTestApp()
-  auth = { authorization: `Bearer ${await t.tokenFor(WORKER_1)}` }
+  t = await testApp()
+  auth = await t.as(WORKER_1).headers()
   categories = await query(
     t.db,
     "SELECT id, name FROM categories WHERE belongs_to = 'complaint' ORDER BY sort",
   )
 })
-afterEach(() => t.close())
 
 interface Complaint {
   id: number
@@ -60,7 +59,7 @@ describe('POST /api/complaint and GET /api/reply/complaint', () => {
       reply_body: '',
       reply_at: '',
     })
-    const theirs = await replies({ authorization: `Bearer ${await t.tokenFor(WORKER_3)}` })
+    const theirs = await replies(await t.as(WORKER_3).headers())
     expect(theirs).toEqual({ data: [], next_page_url: null })
   })
 

@@ -1,16 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { PagedList } from '../../contract/records.ts'
-import { addOrder, clearWork, WORKER_1, WORKER_2, WORKER_3 } from '../orders/test-fixtures.ts'
-import { makeTestApp, query, type TestApp } from '../test-support.ts'
+import { addOrder, clearWork, WORKER_1, WORKER_2, WORKER_3, testApp } from '../test-fixtures.ts'
+import { query, type TestApp } from '../test-support.ts'
 
 let t: TestApp
 let auth: Record<string, string>
 
 beforeEach(async () => {
-  t = await makeTestApp()
-  auth = { authorization: `Bearer ${await t.tokenFor(WORKER_1)}` }
+  t = await testApp()
+  auth = await t.as(WORKER_1).headers()
 })
-afterEach(() => t.close())
 
 const customers = (role: string, headers = auth, page = '1') =>
   t.app.inject({ url: '/api/delivery/userList', query: { page_size: '10', page, role }, headers })
@@ -65,7 +64,7 @@ describe('GET /api/delivery/userList', () => {
   })
 
   it('answers an empty page to a worker with no bound customers', async () => {
-    const other = { authorization: `Bearer ${await t.tokenFor(WORKER_3)}` }
+    const other = await t.as(WORKER_3).headers()
     for (const role of ['User', 'Customer']) {
       expect((await customers(role, other)).json()).toEqual({ data: [], next_page_url: null })
     }

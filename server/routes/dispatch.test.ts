@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { Approval, DeliveryOrder } from '../../contract/orders.ts'
 import type { SendCount } from '../../contract/records.ts'
 import { dateTimeText } from '../time.ts'
@@ -15,8 +15,9 @@ import {
   WORKER_1,
   WORKER_2,
   WORKER_3,
-} from '../orders/test-fixtures.ts'
-import { makeTestApp, type TestApp, queryOne } from '../test-support.ts'
+  testApp,
+} from '../test-fixtures.ts'
+import { type TestApp, queryOne } from '../test-support.ts'
 
 let t: TestApp
 let auth: Record<string, string>
@@ -25,14 +26,13 @@ let w1: number
 let w2: number
 
 beforeEach(async () => {
-  t = await makeTestApp()
+  t = await testApp()
   await clearWork(t.db)
   manager = await t.idOf(MANAGER)
   w1 = await t.idOf(WORKER_1)
   w2 = await t.idOf(WORKER_2)
-  auth = { authorization: `Bearer ${await t.tokenFor(MANAGER)}` }
+  auth = await t.as(MANAGER).headers()
 })
-afterEach(() => t.close())
 
 const get = (url: string, query: Record<string, string> = {}, headers = auth) =>
   t.app.inject({ url, query, headers })
@@ -61,11 +61,10 @@ describe('access', () => {
     ['POST', '/api/approval', { order_id: 1, content: '', scene: 'order' }],
     ['PUT', '/api/revoke/1', { status: 1 }],
   ] as const)('a worker is refused %s %s with 403 and a message', async (method, url, payload) => {
-    const res = await t.app.inject({
+    const res = await t.as(WORKER_1).inject({
       method,
       url,
       payload,
-      headers: { authorization: `Bearer ${await t.tokenFor(WORKER_1)}` },
     })
     expect(res.statusCode).toBe(403)
     expect(res.json().message).toEqual(expect.any(String))
@@ -240,9 +239,8 @@ describe('POST /api/branch/deliver', () => {
     const row = await orderRow(t.db, id)
     expect(row).toMatchObject({ give_status: 'RECEIPT', deliverer_id: w1, withdraw_used: 0 })
     expect(row.assigned_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
-    const tasks = await t.app.inject({
+    const tasks = await t.as(WORKER_1).inject({
       url: '/api/delivery/getReceipt?order_status=CONFIRMED&give_status=RECEIPT',
-      headers: { authorization: `Bearer ${await t.tokenFor(WORKER_1)}` },
     })
     expect(ids(tasks.json())).toEqual([id])
   })
@@ -403,10 +401,9 @@ describe('PUT /api/revoke/:id', () => {
       give_status: 'RECEIPT',
       withdraw_used: 1,
     })
-    const again = await t.app.inject({
+    const again = await t.as(WORKER_1).inject({
       method: 'PUT',
       url: `/api/delivery/${order}/operaOrder`,
-      headers: { authorization: `Bearer ${await t.tokenFor(WORKER_1)}` },
       payload: { option: 'withdraw', content: '再试' },
     })
     expect(again.statusCode).toBe(409)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { GoodsDetail, GoodsRecord } from '../../contract/goods.ts'
 import type { PagedList } from '../../contract/records.ts'
-import { WORKER_1 } from '../orders/test-fixtures.ts'
+import { WORKER_1 } from '../test-fixtures.ts'
 import { makeTestApp, query, queryOne, type TestApp } from '../test-support.ts'
 
 let t: TestApp
@@ -10,7 +10,7 @@ let categories: { id: number; name: string }[]
 
 beforeAll(async () => {
   t = await makeTestApp()
-  auth = { authorization: `Bearer ${await t.tokenFor(WORKER_1)}` }
+  auth = await t.as(WORKER_1).headers()
   categories = await query(t.db, "SELECT id, name FROM categories WHERE belongs_to = 'goods' ORDER BY sort")
 })
 afterAll(() => t.close())

@@ -1,16 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestApp, query, queryOne } from '../test-support.ts'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { testApp } from '../test-fixtures.ts'
+import { query, queryOne, type TestApp } from '../test-support.ts'
 import { dateText } from '../time.ts'
 import { lastDays } from './home.ts'
 
-let t: Awaited<ReturnType<typeof makeTestApp>>
+let t: TestApp
 let auth: Record<string, string>
 
 beforeEach(async () => {
-  t = await makeTestApp()
-  auth = { authorization: `Bearer ${await t.tokenFor('13800000001')}` }
+  t = await testApp()
+  auth = await t.as('13800000001').headers()
 })
-afterEach(() => t.close())
 
 describe('GET /api/config/platform', () => {
   const ask = (group: string) =>

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SendCount } from '../../contract/records.ts'
 import type { DeliveryOrder } from '../../contract/orders.ts'
 import type { Db } from '../db/open.ts'
-import { addTask, orderRow, MANAGER, WORKER_1, WORKER_2 } from '../orders/test-fixtures.ts'
+import { addTask, orderRow, MANAGER, WORKER_1, WORKER_2 } from '../test-fixtures.ts'
 import {
   ALREADY_PAID,
   BALANCE_SHORT,
@@ -19,7 +19,7 @@ let w1: number
 async function setUp() {
   t = await makeTestApp()
   w1 = await t.idOf(WORKER_1)
-  auth = { authorization: `Bearer ${await t.tokenFor(WORKER_1)}` }
+  auth = await t.as(WORKER_1).headers()
 }
 
 /** The ledger explains every balance: opening balance + recharges − balance payments. */
@@ -229,9 +229,8 @@ describe('GET /api/pay/<word>-<id>-ORDER', () => {
       await query(t.db, 'SELECT kind, amount_cents FROM balance_records WHERE order_id = ?', id),
     ).toEqual([{ kind: 'PAY', amount_cents: -3600 }])
     expect(await goodsState(spring)).toEqual({ stock: stock.stock - 2, sales_count: stock.sales_count + 2 })
-    const board = await t.app.inject({
+    const board = await t.as(MANAGER).inject({
       url: '/api/dispatch',
-      headers: { authorization: `Bearer ${await t.tokenFor(MANAGER)}` },
     })
     expect(board.json<{ data: DeliveryOrder[] }>().data.map((o) => o.id)).toContain(id)
   })
@@ -307,7 +306,7 @@ describe('GET /api/pay/<word>-<id>-ORDER', () => {
     ['a misspelt payment word', 'word', 422],
   ])('answers %s with %s and a message', async (_case, kind, status) => {
     const mine = await placed([[await goodsId('纯净水 18.9L'), 1]], 15)
-    const other = { authorization: `Bearer ${await t.tokenFor(WORKER_2)}` }
+    const other = await t.as(WORKER_2).headers()
     const res =
       kind === 'other'
         ? await pay(mine, 'balancePay', other)
@@ -370,7 +369,7 @@ describe('own orders: list, cancel, receipt, removal', () => {
     const id = await placed([[await goodsId('纯净水 18.9L'), 1]], 15)
     const cancel = (orderId: number, headers = auth) =>
       t.app.inject({ method: 'DELETE', url: `/api/orders/${orderId}`, headers })
-    expect((await cancel(id, { authorization: `Bearer ${await t.tokenFor(WORKER_2)}` })).statusCode).toBe(403)
+    expect((await cancel(id, await t.as(WORKER_2).headers())).statusCode).toBe(403)
     expect((await cancel(id)).statusCode).toBe(200)
     expect(await queryOne(t.db, 'SELECT id FROM orders WHERE id = ?', id)).toBeUndefined()
     const paid = await placed([[await goodsId('纯净水 18.9L'), 1]], 15)

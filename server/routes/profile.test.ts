@@ -1,23 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { testApp } from '../test-fixtures.ts'
 import type { Admin } from '../../contract/records.ts'
 import { multipart, pngBytes } from '../picture-fixtures.ts'
-import { makeTestApp, query, queryOne } from '../test-support.ts'
+import { query, queryOne, type TestApp } from '../test-support.ts'
 import { SAVES_PER_WINDOW } from './profile.ts'
 
-let t: Awaited<ReturnType<typeof makeTestApp>>
+let t: TestApp
 let auth: Record<string, string>
 let me: { id: number; name: string; phone: string; portrait: string }
 
 beforeEach(async () => {
-  t = await makeTestApp()
-  auth = { authorization: `Bearer ${await t.tokenFor('13800000001')}` }
+  t = await testApp()
+  auth = await t.as('13800000001').headers()
   me = (await queryOne<typeof me>(
     t.db,
     'SELECT id, name, phone, portrait FROM users WHERE phone = ?',
     '13800000001',
   ))!
 })
-afterEach(() => t.close())
 
 const save = (body: object, id = me.id) =>
   t.app.inject({ method: 'PUT', url: `/api/updateDeliveryInfo/${id}`, payload: body, headers: auth })
@@ -123,11 +123,10 @@ describe('PUT /api/updateDeliveryInfo/:id', () => {
     expect(await row()).toMatchObject({ phone: '13800000001' })
     // Another person is not affected.
     const other = await t.idOf('13800000002')
-    const theirs = await t.app.inject({
+    const theirs = await t.as('13800000002').inject({
       method: 'PUT',
       url: `/api/updateDeliveryInfo/${other}`,
       payload: { name: '李四', phone: '13800000002', portrait: '' },
-      headers: { authorization: `Bearer ${await t.tokenFor('13800000002')}` },
     })
     expect(theirs.statusCode).toBe(200)
   })

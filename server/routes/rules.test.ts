@@ -1,18 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { addOtherStation, MANAGER, stationOf, WORKER_1 } from '../orders/test-fixtures.ts'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { addOtherStation, MANAGER, stationOf, WORKER_1, testApp } from '../test-fixtures.ts'
 import { NOT_THIS_STATIONS_RULE } from '../repositories/rules.ts'
-import { query, makeTestApp, type TestApp } from '../test-support.ts'
+import { query, type TestApp } from '../test-support.ts'
 import { OTHER_STATION } from './rules.ts'
 
 let t: TestApp
 let station: number
-const auth = async (phone: string) => ({ authorization: `Bearer ${await t.tokenFor(phone)}` })
+const auth = async (phone: string) => await t.as(phone).headers()
 
 beforeEach(async () => {
-  t = await makeTestApp()
+  t = await testApp()
   station = await stationOf(t.db, MANAGER)
 })
-afterEach(() => t.close())
 
 const list = async (headers: Record<string, string>, id = station) =>
   t.app.inject({ url: '/api/waterStationContents', query: { water_station_id: String(id) }, headers })

@@ -1,16 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { addOtherStation, MANAGER, WORKER_1 } from '../orders/test-fixtures.ts'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { addOtherStation, MANAGER, WORKER_1, testApp } from '../test-fixtures.ts'
 import { NOT_THIS_STATIONS_STOCK } from '../repositories/stock.ts'
-import { query, queryOne, makeTestApp, type TestApp } from '../test-support.ts'
+import { query, queryOne, type TestApp } from '../test-support.ts'
 
 let t: TestApp
 let manager: Record<string, string>
 
 beforeEach(async () => {
-  t = await makeTestApp()
-  manager = { authorization: `Bearer ${await t.tokenFor(MANAGER)}` }
+  t = await testApp()
+  manager = await t.as(MANAGER).headers()
 })
-afterEach(() => t.close())
 
 interface Row {
   id: number
@@ -71,7 +70,7 @@ describe('GET /api/waterStationStock', () => {
   })
 
   it('is for station managers only', async () => {
-    const res = await page({ authorization: `Bearer ${await t.tokenFor(WORKER_1)}` })
+    const res = await page(await t.as(WORKER_1).headers())
     expect(res.statusCode).toBe(403)
     expect(res.json().message).toBe('仅站点管理员可以操作')
   })
@@ -145,7 +144,7 @@ describe('PUT /api/update/:id/stock', () => {
     const res = await book(theirs!.id, { stock: 1, type: 2 })
     expect(res.statusCode).toBe(403)
     expect(res.json().message).toBe(NOT_THIS_STATIONS_STOCK)
-    const otherManager = { authorization: `Bearer ${await t.tokenFor('13900000002')}` }
+    const otherManager = await t.as('13900000002').headers()
     expect((await page(otherManager)).json().data.map((r: Row) => r.id)).toEqual([theirs!.id])
     const [ours] = await rows()
     expect((await book(ours!.id, { stock: 1, type: 2 }, otherManager)).statusCode).toBe(403)

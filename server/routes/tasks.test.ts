@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { DeliveryOrder } from '../../contract/orders.ts'
 import {
   addApproval,
@@ -9,8 +9,9 @@ import {
   WORKER_1,
   WORKER_2,
   MANAGER,
-} from '../orders/test-fixtures.ts'
-import { makeTestApp, type TestApp, query } from '../test-support.ts'
+  testApp,
+} from '../test-fixtures.ts'
+import { type TestApp, query } from '../test-support.ts'
 
 let t: TestApp
 let auth: Record<string, string>
@@ -18,13 +19,12 @@ let w1: number
 let w2: number
 
 beforeEach(async () => {
-  t = await makeTestApp()
+  t = await testApp()
   await clearWork(t.db)
   w1 = await t.idOf(WORKER_1)
   w2 = await t.idOf(WORKER_2)
-  auth = { authorization: `Bearer ${await t.tokenFor(WORKER_1)}` }
+  auth = await t.as(WORKER_1).headers()
 })
-afterEach(() => t.close())
 
 const opera = (id: number, option: string, content?: string, headers = auth) =>
   t.app.inject({

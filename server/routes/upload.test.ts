@@ -1,18 +1,18 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { testApp } from '../test-fixtures.ts'
 import { gifBytes, jpegBytes, multipart, pngBytes, webpBytes } from '../picture-fixtures.ts'
-import { makeTestApp } from '../test-support.ts'
+import { type TestApp } from '../test-support.ts'
 
-let t: Awaited<ReturnType<typeof makeTestApp>>
+let t: TestApp
 let auth: Record<string, string>
 
 beforeEach(async () => {
-  t = await makeTestApp()
-  auth = { authorization: `Bearer ${await t.tokenFor('13800000001')}` }
+  t = await testApp()
+  auth = await t.as('13800000001').headers()
 })
-afterEach(() => t.close())
 
 const uploadsDir = () => join(t.settings.storageDir, 'uploads')
 const stored = () => (existsSync(uploadsDir()) ? readdirSync(uploadsDir()) : [])

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestApp, query } from '../test-support.ts'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { testApp } from '../test-fixtures.ts'
+import { query, type TestApp } from '../test-support.ts'
 import { compareVersions } from './version.ts'
 
 describe('compareVersions', () => {
@@ -18,15 +19,14 @@ describe('compareVersions', () => {
 })
 
 describe('GET /api/getVersion', () => {
-  let t: Awaited<ReturnType<typeof makeTestApp>>
+  let t: TestApp
   let auth: Record<string, string>
 
   beforeEach(async () => {
-    t = await makeTestApp()
-    auth = { authorization: `Bearer ${await t.tokenFor('13800000001')}` }
+    t = await testApp()
+    auth = await t.as('13800000001').headers()
     await query(t.db, 'DELETE FROM versions')
   })
-  afterEach(() => t.close())
 
   const addVersion = async (type: string, code: string, isForce = 0) =>
     await query(

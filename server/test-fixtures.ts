@@ -1,17 +1,28 @@
-// Small builders for the delivery-work tests: orders in any state, a second station, attendance.
-import type { Db } from '../db/open.ts'
-import type { ApprovalStatus, OrderRow } from '../db/tables.ts'
-import { insertOrder, type OrderDraft } from '../repositories/orders.ts'
-import { addPerson } from '../repositories/people.ts'
-import { idOfPhone } from '../test-support.ts'
-import { dateTimeText } from '../time.ts'
+// The server tests' set-up and small builders: an app closed with its test, orders in any state, a
+// second station, attendance.
+import { onTestFinished } from 'vitest'
+import type { Db } from './db/open.ts'
+import type { ApprovalStatus, OrderRow } from './db/tables.ts'
+import { insertOrder, type OrderDraft } from './repositories/orders.ts'
+import { addPerson } from './repositories/people.ts'
+import { DEMO_DEFAULTS, type Settings } from './settings.ts'
+import { idOfPhone, makeTestApp, type TestApp, type TestAppOptions } from './test-support.ts'
+import { dateTimeText } from './time.ts'
 
-export const WORKER_1 = '13800000001'
-export const WORKER_2 = '13800000002'
-export const WORKER_3 = '13800000003'
-export const MANAGER = '13900000001'
+export const [WORKER_1, WORKER_2, WORKER_3] = DEMO_DEFAULTS.workers
+export const MANAGER = DEMO_DEFAULTS.manager
 
 export const userId = idOfPhone
+
+/** `makeTestApp` for the running test, or for each test when called in `beforeEach`: closed when it ends. */
+export async function testApp(
+  overrides: Partial<Settings> = {},
+  options: TestAppOptions = {},
+): Promise<TestApp> {
+  const test = await makeTestApp(overrides, options)
+  onTestFinished(() => test.close())
+  return test
+}
 
 export async function stationOf(db: Db, phone: string): Promise<number> {
   const row = await db.selectFrom('users').select('station_id').where('phone', '=', phone).executeTakeFirst()
