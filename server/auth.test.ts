@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { testApp } from './test-fixtures.ts'
+import { testApp, WORKER_1 as WORKER, WORKER_2, WORKER_3 } from './test-fixtures.ts'
 import { Value } from '@sinclair/typebox/value'
 import { AuthAnswer, Admin } from '../contract/records.ts'
 import { hashPassword, verifyPassword } from './auth.ts'
@@ -12,7 +12,6 @@ beforeEach(async () => {
   t = await testApp()
 })
 
-const WORKER = '13800000001'
 const signIn = (account: string, password: string, extra: object = {}) =>
   t.app.inject({
     method: 'POST',
@@ -147,7 +146,7 @@ describe('sign-in throttling', () => {
     ).toEqual({ n: 0 })
     // The guessing address stays refused for that account, but not for others.
     expect((await from(ATTACKER, WORKER, t.settings.demoPassword)).statusCode).toBe(429)
-    expect((await from(ATTACKER, '13800000002', t.settings.demoPassword)).statusCode).toBe(200)
+    expect((await from(ATTACKER, WORKER_2, t.settings.demoPassword)).statusCode).toBe(200)
   }, 30_000)
 
   it('refuses an address that sprays guesses over many accounts, for every account', async () => {
@@ -186,7 +185,7 @@ describe('sign-in throttling', () => {
 
   it("counts only failures against a station's one address: its people's sign-ins never lock it", async () => {
     const STATION = '192.0.2.10'
-    const people = [WORKER, '13800000002', '13800000003', t.settings.demoManager]
+    const people = [WORKER, WORKER_2, WORKER_3, t.settings.demoManager]
     const all = (answers: { statusCode: number }[]) => answers.map((res) => res.statusCode)
     // Right passwords, at once (each person twice, as with a double tap) and one after the other, far
     // more than the address may fail.
@@ -208,7 +207,7 @@ describe('sign-in throttling', () => {
     const age = (minutes: number) =>
       query(t.db, 'UPDATE sign_in_failures SET last_at = last_at - ?', minutes * 60_000)
     await age(10)
-    for (const phone of [WORKER, '13800000002']) {
+    for (const phone of [WORKER, WORKER_2]) {
       expect((await from(STATION, phone, t.settings.demoPassword)).statusCode).toBe(200)
     }
     // Sixteen minutes after the last failure: the window is over, the count starts again.
@@ -300,7 +299,7 @@ describe('tokens', () => {
 
 describe('GET /api/user/info', () => {
   it('answers the latest attendance entry and the balance in yuan', async () => {
-    const phone = '13800000002'
+    const phone = WORKER_2
     const res = await t.as(phone).inject({
       url: '/api/user/info',
     })

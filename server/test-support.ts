@@ -27,8 +27,12 @@ export interface TestApp {
   close(): Promise<void>
 }
 
-export interface SignedIn {
+/** What sends a request in a test: the app itself (signed out) or a signed-in `as(phone)`. */
+export interface Requester {
   inject(options: InjectOptions): Promise<LightMyRequestResponse>
+}
+
+export interface SignedIn extends Requester {
   /** The bearer header, for requests over a real socket. */
   headers(): Promise<{ authorization: string }>
 }

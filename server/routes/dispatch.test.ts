@@ -17,10 +17,10 @@ import {
   WORKER_3,
   testApp,
 } from '../test-fixtures.ts'
-import { type TestApp, queryOne } from '../test-support.ts'
+import { type TestApp, queryOne, type SignedIn, type Requester } from '../test-support.ts'
 
 let t: TestApp
-let auth: Record<string, string>
+let auth: SignedIn
 let manager: number
 let w1: number
 let w2: number
@@ -31,22 +31,21 @@ beforeEach(async () => {
   manager = await t.idOf(MANAGER)
   w1 = await t.idOf(WORKER_1)
   w2 = await t.idOf(WORKER_2)
-  auth = await t.as(MANAGER).headers()
+  auth = t.as(MANAGER)
 })
 
-const get = (url: string, query: Record<string, string> = {}, headers = auth) =>
-  t.app.inject({ url, query, headers })
-const deliver = (order_id: number, user_id: number, headers = auth) =>
-  t.app.inject({ method: 'POST', url: '/api/branch/deliver', headers, payload: { order_id, user_id } })
-const askReturn = (order_id: number, content = '客户取消', headers = auth) =>
-  t.app.inject({
+const get = (url: string, query: Record<string, string> = {}, user: Requester = auth) =>
+  user.inject({ url, query })
+const deliver = (order_id: number, user_id: number, user: Requester = auth) =>
+  user.inject({ method: 'POST', url: '/api/branch/deliver', payload: { order_id, user_id } })
+const askReturn = (order_id: number, content = '客户取消', user: Requester = auth) =>
+  user.inject({
     method: 'POST',
     url: '/api/approval',
-    headers,
     payload: { order_id, content, scene: 'order' },
   })
-const decide = (id: number, status: number, headers = auth) =>
-  t.app.inject({ method: 'PUT', url: `/api/revoke/${id}`, headers, payload: { status } })
+const decide = (id: number, status: number, user: Requester = auth) =>
+  user.inject({ method: 'PUT', url: `/api/revoke/${id}`, payload: { status } })
 const ids = (body: { data: { id: number }[] }) => body.data.map((o) => o.id)
 const approvalStatus = async (id: number) =>
   ((await queryOne(t.db, 'SELECT status FROM approvals WHERE id = ?', id)) as { status: number }).status
@@ -300,7 +299,7 @@ describe('POST /api/branch/deliver', () => {
   it.each([{ order_id: 'x', user_id: 1 }, { order_id: 1 }, {}])(
     'refuses the body %j with 422',
     async (payload) => {
-      const res = await t.app.inject({ method: 'POST', url: '/api/branch/deliver', headers: auth, payload })
+      const res = await auth.inject({ method: 'POST', url: '/api/branch/deliver', payload })
       expect(res.statusCode).toBe(422)
       expect(res.json().message).toEqual(expect.any(String))
     },
@@ -353,10 +352,9 @@ describe('POST /api/approval (the station returns an order)', () => {
   })
 
   it('refuses another scene with 422', async () => {
-    const res = await t.app.inject({
+    const res = await auth.inject({
       method: 'POST',
       url: '/api/approval',
-      headers: auth,
       payload: { order_id: await addOrder(t.db), content: 'x', scene: 'withdraw' },
     })
     expect(res.statusCode).toBe(422)
@@ -443,7 +441,7 @@ describe('PUT /api/revoke/:id', () => {
     ['status "yes"', '/api/revoke/1', { status: 'yes' }, 422],
     ['a bad id', '/api/revoke/x', { status: 1 }, 422],
   ])('answers %s with %s and a message', async (_, url, payload, status) => {
-    const res = await t.app.inject({ method: 'PUT', url, headers: auth, payload })
+    const res = await auth.inject({ method: 'PUT', url, payload })
     expect(res.statusCode).toBe(status)
     expect(res.json().message).toEqual(expect.any(String))
   })

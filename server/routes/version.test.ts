@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { testApp } from '../test-fixtures.ts'
-import { query, type TestApp } from '../test-support.ts'
+import { testApp, WORKER_1 } from '../test-fixtures.ts'
+import { query, type TestApp, type SignedIn } from '../test-support.ts'
 import { compareVersions } from './version.ts'
 
 describe('compareVersions', () => {
@@ -20,11 +20,11 @@ describe('compareVersions', () => {
 
 describe('GET /api/getVersion', () => {
   let t: TestApp
-  let auth: Record<string, string>
+  let auth: SignedIn
 
   beforeEach(async () => {
     t = await testApp()
-    auth = await t.as('13800000001').headers()
+    auth = t.as(WORKER_1)
     await query(t.db, 'DELETE FROM versions')
   })
 
@@ -39,7 +39,7 @@ describe('GET /api/getVersion', () => {
       `更新 ${code}`,
     )
   const ask = (code: string, type = 'admin') =>
-    t.app.inject({ url: '/api/getVersion', query: { type_desc: type, code }, headers: auth })
+    auth.inject({ url: '/api/getVersion', query: { type_desc: type, code } })
 
   it.each([
     ['older than the newest', '1.9', '1.10'],
