@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { testApp, WORKER_1, WORKER_2, WORKER_3 } from '../test-fixtures.ts'
 import type { SendCount } from '../../contract/records.ts'
-import { query, queryOne, type TestApp } from '../test-support.ts'
+import { query, queryOne, type Requester, type TestApp } from '../test-support.ts'
 import { countersFor } from './counters.ts'
 import { issueToken } from './sessions.ts'
 
@@ -335,10 +335,8 @@ describe('GET /api/waterStateCount/:id', () => {
     ["another person's id", '/api/waterStateCount/OTHER', true, 403, '拒绝访问'],
     ['a non-numeric id', '/api/waterStateCount/abc', true, 422, undefined],
   ])('refuses %s', async (_case, path, withToken, status, message) => {
-    const res = await t.app.inject({
-      url: path.replace('ID', String(w1)).replace('OTHER', String(w2)),
-      headers: withToken ? await t.as(WORKER_1).headers() : {},
-    })
+    const requester: Requester = withToken ? t.as(WORKER_1) : t.app
+    const res = await requester.inject({ url: path.replace('ID', String(w1)).replace('OTHER', String(w2)) })
     expect(res.statusCode).toBe(status)
     if (message) expect(res.json()).toEqual({ message })
     else expect(res.json<{ errors: object }>().errors).toHaveProperty('id')
