@@ -9,9 +9,9 @@ import { join } from 'node:path'
 import { buildApp, type AppOptions } from './app.ts'
 import { openDatabase, type Db } from './db/open.ts'
 import { issueToken } from './repositories/sessions.ts'
-import { insertOrder as writeOrder, type OrderLine } from './repositories/orders.ts'
+import { insertOrder as writeOrder, type OrderDraft, type OrderLine } from './repositories/orders.ts'
 import { seed } from './seed.ts'
-import { readSettings, type PostgresLimits, type Settings } from './settings.ts'
+import { DEMO_DEFAULTS, readSettings, type PostgresLimits, type Settings } from './settings.ts'
 import { dateTimeText } from './time.ts'
 
 export interface TestApp {
@@ -229,20 +229,43 @@ export interface NewOrder {
   card?: string
 }
 
+export async function stationOf(db: Db, phone: string): Promise<number> {
+  const row = await db.selectFrom('users').select('station_id').where('phone', '=', phone).executeTakeFirst()
+  if (!row?.station_id) throw new Error(`nobody of a station with phone ${phone}`)
+  return row.station_id
+}
+
+export interface OrderFields extends Partial<Omit<OrderDraft, 'lines'>> {
+  /** Goods lines, or [goods_num, price in cents] of no goods in particular; one line of 1 × 18.00 by default. */
+  lines?: ([number, number] | OrderLine)[]
+}
+
+/** Inserts an order (CONFIRMED, balance-paid, unassigned unless told otherwise) and returns its id. */
+export async function addOrder(db: Db, fields: OrderFields = {}): Promise<number> {
+  const { lines, ...rest } = fields
+  return writeOrder(db, {
+    station_id: rest.station_id ?? (await stationOf(db, DEMO_DEFAULTS.manager)),
+    customer_id: rest.customer_id ?? (await idOfPhone(db, '13600000001')),
+    ...rest,
+    lines: lines?.map((line) =>
+      Array.isArray(line) ? { goods_num: line[0], goods_price_cents: line[1] } : line,
+    ),
+  })
+}
+
 /**
  * One order of the seeded station with two of its first goods, written as another client's request
  * would, followed by the counters push every real write sends.
  */
 export async function insertOrder(target: Pick<TestApp, 'app' | 'db'>, order: NewOrder): Promise<number> {
   const { db } = target
-  const now = dateTimeText()
-  const id = await writeOrder(db, {
+  const id = await addOrder(db, {
     station_id: await firstStation(db),
     customer_id: order.customer,
     order_status: order.orderStatus ?? 'CONFIRMED',
     give_status: order.giveStatus ?? null,
     deliverer_id: order.deliverer ?? null,
-    assigned_at: order.deliverer ? now : null,
+    assigned_at: order.deliverer ? dateTimeText() : null,
     consignee: order.consignee ?? '测试客户',
     phone: '13600000099',
     card: order.card ?? '测试小区1幢101',

@@ -4,8 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { recordRecharge } from '../repositories/accounts.ts'
 import { fileComplaint, listComplaintCategories } from '../repositories/complaints.ts'
 import { addPerson } from '../repositories/people.ts'
-import { addOrder } from '../test-fixtures.ts'
-import { makeTestApp, query, type SignedIn, type TestApp } from '../test-support.ts'
+import { makeTestApp, query, type SignedIn, type TestApp, addOrder } from '../test-support.ts'
 
 const PAIRS = 1200
 const WORKERS = 5

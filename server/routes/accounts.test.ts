@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { PagedList } from '../../contract/records.ts'
 import { RECHARGE_MAX_CENTS, recordRecharge } from '../repositories/accounts.ts'
-import { addOrder, clearWork, WORKER_1, WORKER_3, testApp, MANAGER } from '../test-fixtures.ts'
-import { query, queryOne, type TestApp, type SignedIn, type Requester } from '../test-support.ts'
+import { clearWork, WORKER_1, WORKER_3, testApp, MANAGER } from '../test-fixtures.ts'
+import { query, queryOne, type TestApp, type SignedIn, type Requester, addOrder } from '../test-support.ts'
 
 let t: TestApp
 let auth: SignedIn

@@ -4,7 +4,6 @@ import type { SendCount } from '../../contract/records.ts'
 import { dateTimeText } from '../time.ts'
 import {
   addApproval,
-  addOrder,
   addOtherStation,
   addTask,
   attend,
@@ -17,7 +16,7 @@ import {
   WORKER_3,
   testApp,
 } from '../test-fixtures.ts'
-import { type TestApp, queryOne, type SignedIn, type Requester } from '../test-support.ts'
+import { type TestApp, queryOne, type SignedIn, type Requester, addOrder } from '../test-support.ts'
 
 let t: TestApp
 let auth: SignedIn

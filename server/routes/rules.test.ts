@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { addOtherStation, MANAGER, stationOf, WORKER_1, testApp } from '../test-fixtures.ts'
+import { addOtherStation, MANAGER, WORKER_1, testApp } from '../test-fixtures.ts'
 import { NOT_THIS_STATIONS_RULE } from '../repositories/rules.ts'
-import { query, type TestApp, type Requester } from '../test-support.ts'
+import { query, type TestApp, type Requester, stationOf } from '../test-support.ts'
 import { OTHER_STATION } from './rules.ts'
 
 let t: TestApp

@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import type { DeliveryOrder } from '../../contract/orders.ts'
 import {
   addApproval,
-  addOrder,
   addTask,
   clearWork,
   orderRow,
@@ -11,7 +10,7 @@ import {
   MANAGER,
   testApp,
 } from '../test-fixtures.ts'
-import { type TestApp, query, type SignedIn, type Requester } from '../test-support.ts'
+import { type TestApp, query, type SignedIn, type Requester, addOrder } from '../test-support.ts'
 
 let t: TestApp
 let auth: SignedIn
