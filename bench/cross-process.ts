@@ -11,7 +11,7 @@ import { insertOrder } from '../server/repositories/orders.ts'
 import { issueToken } from '../server/repositories/sessions.ts'
 import { startServerProcess } from '../server/test-processes.ts'
 import { databaseUrlNamed, firstStation, idOfPhone } from '../server/test-support.ts'
-import { ms, numberArg, printTable, quantile, runBench } from './support.ts'
+import { MANAGER, WORKER_2, ms, numberArg, printTable, quantile, runBench } from './support.ts'
 
 const ROUNDS = numberArg('--rounds', 200)
 const WARM_UP = 20
@@ -35,9 +35,9 @@ runBench(async () => {
   const controller = new AbortController()
   try {
     // 李四 is signed in for work in the seed, so the station may assign to him.
-    const worker = await idOfPhone(db, '13800000002')
+    const worker = await idOfPhone(db, WORKER_2)
     const workerToken = await issueToken(db, worker, 1)
-    const managerToken = await issueToken(db, await idOfPhone(db, '13900000001'), 1)
+    const managerToken = await issueToken(db, await idOfPhone(db, MANAGER), 1)
     const station = await firstStation(db)
 
     const res = await fetch(new URL(`api/waterStateCount/${worker}`, b.url), {

@@ -10,11 +10,11 @@ import {
   type Page,
 } from 'playwright-core'
 import { startTestServer, type TestServer } from '../server/test-support.ts'
+import { DEMO_DEFAULTS } from '../server/settings.ts'
 import { CHROMIUM_FLAGS, chromiumPath } from '../tools/chromium.ts'
 
-export const WORKER = '13800000001'
-export const MANAGER = '13900000001'
-export const PASSWORD = 'demo1234'
+export const [WORKER, WORKER_2] = DEMO_DEFAULTS.workers
+export const { manager: MANAGER, password: PASSWORD } = DEMO_DEFAULTS
 export const DIST = resolve(import.meta.dirname, '../dist')
 
 export type BenchServer = TestServer

@@ -6,7 +6,7 @@ import { resolve } from 'node:path'
 import { promisify } from 'node:util'
 import type { Page } from '@playwright/test'
 import { startTestServer, queryOne } from '../server/test-support.ts'
-import { WORKER, expect, signIn, test, type TestServer } from './fixtures.ts'
+import { WORKER, WORKER_3, expect, signIn, test, type TestServer } from './fixtures.ts'
 
 const run = promisify(execFile)
 const ROOT = resolve(import.meta.dirname, '..')
@@ -149,7 +149,7 @@ test('a bound customer’s two tabs: a fast switch keeps the order answer out of
 })
 
 test('a worker with nothing sees every empty state', async ({ page, server }) => {
-  await signIn(page, server, '13800000003')
+  await signIn(page, server, WORKER_3)
   const screens: [string, string][] = [
     ['#/recordPage?types=1', '暂时没有相关产品'],
     ['#/recordPage?types=2', '暂时没有相关产品'],

@@ -3,13 +3,12 @@
 import { test as base, expect, type Page } from '@playwright/test'
 import { resolve } from 'node:path'
 import { startTestServer, type TestServer, query } from '../server/test-support.ts'
+import { DEMO_DEFAULTS } from '../server/settings.ts'
 
 export type { TestServer }
 
-export const WORKER = '13800000001'
-export const WORKER_2 = '13800000002'
-export const MANAGER = '13900000001'
-export const PASSWORD = 'demo1234'
+export const [WORKER, WORKER_2, WORKER_3] = DEMO_DEFAULTS.workers
+export const { manager: MANAGER, password: PASSWORD } = DEMO_DEFAULTS
 
 export const test = base.extend<{ server: TestServer }>({
   server: async ({}, use) => {

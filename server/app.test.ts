@@ -4,16 +4,16 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { testApp } from './test-fixtures.ts'
 import { Type } from '@sinclair/typebox'
 import { buildApp, collapseSlashes } from './app.ts'
 import { readSettings } from './settings.ts'
-import { makeTestApp, openTestDatabase, startTestServer, type TestApp } from './test-support.ts'
+import { openTestDatabase, startTestServer, type TestApp } from './test-support.ts'
 
 let t: TestApp
 beforeEach(async () => {
-  t = await makeTestApp()
+  t = await testApp()
 })
-afterEach(() => t.close())
 
 describe('error bodies', () => {
   it('answers unknown addresses with 404 and a message, for any method', async () => {

@@ -1,18 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { testApp, WORKER_1 as WORKER, WORKER_2, WORKER_3 } from './test-fixtures.ts'
 import { Value } from '@sinclair/typebox/value'
 import { AuthAnswer, Admin } from '../contract/records.ts'
 import { hashPassword, verifyPassword } from './auth.ts'
 import { issueToken, tokenHash } from './repositories/sessions.ts'
 import { ATTACKED_ACCOUNT_DELAY_MS, MAX_ADDRESS_FAILURES, MAX_FAILURES } from './routes/auth.ts'
-import { makeTestApp, type TestApp, query, queryOne } from './test-support.ts'
+import { type TestApp, query, queryOne } from './test-support.ts'
 
 let t: TestApp
 beforeEach(async () => {
-  t = await makeTestApp()
+  t = await testApp()
 })
-afterEach(() => t.close())
 
-const WORKER = '13800000001'
 const signIn = (account: string, password: string, extra: object = {}) =>
   t.app.inject({
     method: 'POST',
@@ -147,7 +146,7 @@ describe('sign-in throttling', () => {
     ).toEqual({ n: 0 })
     // The guessing address stays refused for that account, but not for others.
     expect((await from(ATTACKER, WORKER, t.settings.demoPassword)).statusCode).toBe(429)
-    expect((await from(ATTACKER, '13800000002', t.settings.demoPassword)).statusCode).toBe(200)
+    expect((await from(ATTACKER, WORKER_2, t.settings.demoPassword)).statusCode).toBe(200)
   }, 30_000)
 
   it('refuses an address that sprays guesses over many accounts, for every account', async () => {
@@ -186,7 +185,7 @@ describe('sign-in throttling', () => {
 
   it("counts only failures against a station's one address: its people's sign-ins never lock it", async () => {
     const STATION = '192.0.2.10'
-    const people = [WORKER, '13800000002', '13800000003', t.settings.demoManager]
+    const people = [WORKER, WORKER_2, WORKER_3, t.settings.demoManager]
     const all = (answers: { statusCode: number }[]) => answers.map((res) => res.statusCode)
     // Right passwords, at once (each person twice, as with a double tap) and one after the other, far
     // more than the address may fail.
@@ -208,7 +207,7 @@ describe('sign-in throttling', () => {
     const age = (minutes: number) =>
       query(t.db, 'UPDATE sign_in_failures SET last_at = last_at - ?', minutes * 60_000)
     await age(10)
-    for (const phone of [WORKER, '13800000002']) {
+    for (const phone of [WORKER, WORKER_2]) {
       expect((await from(STATION, phone, t.settings.demoPassword)).statusCode).toBe(200)
     }
     // Sixteen minutes after the last failure: the window is over, the count starts again.
@@ -230,9 +229,8 @@ describe('sign-in throttling', () => {
     const OTHER_PHONE = '198.51.100.32'
     let proxied: TestApp
     beforeEach(async () => {
-      proxied = await makeTestApp({ trustProxy: ['10.0.0.0/24'] })
+      proxied = await testApp({ trustProxy: ['10.0.0.0/24'] })
     })
-    afterEach(() => proxied.close())
 
     it.each([
       // Through the trusted proxy each phone counts alone; a phone's own X-Forwarded-For (the
@@ -301,19 +299,17 @@ describe('tokens', () => {
 
 describe('GET /api/user/info', () => {
   it('answers the latest attendance entry and the balance in yuan', async () => {
-    const phone = '13800000002'
-    const res = await t.app.inject({
+    const phone = WORKER_2
+    const res = await t.as(phone).inject({
       url: '/api/user/info',
-      headers: { authorization: `Bearer ${await t.tokenFor(phone)}` },
     })
     const admin = res.json<Admin>()
     expect(Value.Check(Admin, admin)).toBe(true)
     expect(admin.sign).toMatchObject({ type: 1 })
     expect(admin.sign!.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     await query(t.db, 'UPDATE users SET balance_cents = 12345 WHERE phone = ?', phone)
-    const again = await t.app.inject({
+    const again = await t.as(phone).inject({
       url: '/api/user/info',
-      headers: { authorization: `Bearer ${await t.tokenFor(phone)}` },
     })
     expect(again.json<Admin>().balance).toBe(123.45)
   })

@@ -8,7 +8,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { postgresUrlOf } from './db/open.ts'
 import { isDatabaseUnavailable } from './db/unavailable.ts'
-import { WORKER_1 } from './orders/test-fixtures.ts'
+import { WORKER_1 } from './test-fixtures.ts'
 import { UNAVAILABLE } from './plugins/error-handler.ts'
 import { DEFAULT_POSTGRES_LIMITS, type PostgresLimits } from './settings.ts'
 import { postgresBinaries, startCluster, type Cluster } from './test-cluster.ts'
@@ -174,7 +174,7 @@ describe.skipIf(!onPostgres)('PostgreSQL time-outs', () => {
             worker,
           )
         const before = await state()
-        const headers = { authorization: `Bearer ${await t.tokenFor(WORKER_1)}` }
+        const headers = await t.as(WORKER_1).headers()
         const pay = () => t.app.inject({ url: `/api/pay/balancePay-${order}-ORDER`, headers })
         await holder.query('BEGIN')
         await holder.query('SELECT id FROM goods WHERE id = $1 FOR UPDATE', [goods])

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pagePolicy } from '../tools/page-policy.ts'
+import { WORKER_1 as WORKER } from './test-fixtures.ts'
 import { startTestServer, type TestServer } from './test-support.ts'
 
-const WORKER = '13800000001'
 const builtPolicy = pagePolicy('https://api.example.test:8443/base/')
 
 let t: TestServer
@@ -27,7 +27,7 @@ afterAll(async () => {
 
 const get = (path: string, init: RequestInit = {}) => fetch(new URL(path, t.url), init)
 const withToken = async (): Promise<RequestInit> => ({
-  headers: { authorization: `Bearer ${await t.tokenFor(WORKER)}` },
+  headers: await t.as(WORKER).headers(),
 })
 
 describe('response headers', () => {

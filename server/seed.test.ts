@@ -1,15 +1,15 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { testApp, WORKER_1, WORKER_2, WORKER_3 } from './test-fixtures.ts'
 import { seed } from './seed.ts'
-import { makeTestApp, query, type TestApp } from './test-support.ts'
+import { query, type TestApp } from './test-support.ts'
 import { dateText } from './time.ts'
 
 let t: TestApp
 beforeEach(async () => {
-  t = await makeTestApp()
+  t = await testApp()
 })
-afterEach(() => t.close())
 
 const all = <T>(sql: string, ...args: unknown[]) => query<T>(t.db, sql, ...args)
 
@@ -95,9 +95,9 @@ describe('demo seed', () => {
           phone,
         )
       )[0]
-    expect(await latest('13800000001')).toBeUndefined()
-    expect(await latest('13800000002')).toMatchObject({ type: 1 })
-    expect((await latest('13800000002'))!.created_at.slice(0, 10)).toBe(dateText())
-    expect(await latest('13800000003')).toMatchObject({ type: 0 })
+    expect(await latest(WORKER_1)).toBeUndefined()
+    expect(await latest(WORKER_2)).toMatchObject({ type: 1 })
+    expect((await latest(WORKER_2))!.created_at.slice(0, 10)).toBe(dateText())
+    expect(await latest(WORKER_3)).toMatchObject({ type: 0 })
   })
 })

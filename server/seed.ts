@@ -7,7 +7,7 @@ import type { Db } from './db/open.ts'
 import type { GoodsType, NewBalanceRecord, Role } from './db/tables.ts'
 import { buildOrder, insertOrders, type BuiltOrder } from './repositories/orders.ts'
 import { addPerson } from './repositories/people.ts'
-import type { Settings } from './settings.ts'
+import { DEMO_DEFAULTS, type Settings } from './settings.ts'
 import { dateTimeText } from './time.ts'
 
 export const DEMO_STATION = '城东水站'
@@ -15,7 +15,6 @@ export const DEMO_AREA = '杭州市西湖区文三路片区'
 export const DEMO_AREA_MANAGER = { name: '李经理', phone: '13700000001' }
 export const DEMO_MANAGER_NAME = '王站长'
 export const DEMO_WORKER_NAMES = ['张三', '李四', '王五'] as const
-const FALLBACK_WORKER_PHONES = ['13800000001', '13800000002', '13800000003']
 
 /** The seeded people who can sign in, for the start-up banner. */
 export function demoSignIns(settings: Settings): { name: string; phone: string; role: string }[] {
@@ -25,7 +24,7 @@ export function demoSignIns(settings: Settings): { name: string; phone: string; 
   ]
 }
 
-const workerPhone = (settings: Settings, i: number) => settings.demoWorkers[i] ?? FALLBACK_WORKER_PHONES[i]!
+const workerPhone = (settings: Settings, i: number) => settings.demoWorkers[i] ?? DEMO_DEFAULTS.workers[i]!
 
 // `key`: a key customer ("Customer" kind) rather than an ordinary one; `portrait`: has a picture.
 const CUSTOMERS = [

@@ -127,6 +127,20 @@ function databaseUrlSetting(text: string | undefined): string | undefined {
   return text
 }
 
+/**
+ * The demo people's phone numbers and password when the environment names none: the seed, the tests,
+ * the browser tests and the benchmarks all sign in with these.
+ */
+export const DEMO_DEFAULTS: {
+  readonly workers: readonly [string, string, string]
+  readonly manager: string
+  readonly password: string
+} = {
+  workers: ['13800000001', '13800000002', '13800000003'],
+  manager: '13900000001',
+  password: 'demo1234',
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const root = resolve(import.meta.dirname, '..')
   return {
@@ -137,9 +151,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseWaitSeconds: numberSetting(env, 'DATABASE_WAIT_SECONDS', 30, 0),
     storageDir: env.STORAGE_DIR ?? resolve(root, 'data/storage'),
     clientDir: env.CLIENT_DIR ?? resolve(root, 'dist'),
-    demoPassword: env.DEMO_PASSWORD ?? 'demo1234',
-    demoWorkers: list(env.DEMO_WORKERS ?? '13800000001,13800000002,13800000003'),
-    demoManager: env.DEMO_MANAGER ?? '13900000001',
+    demoPassword: env.DEMO_PASSWORD ?? DEMO_DEFAULTS.password,
+    demoWorkers: list(env.DEMO_WORKERS ?? DEMO_DEFAULTS.workers.join(',')),
+    demoManager: env.DEMO_MANAGER ?? DEMO_DEFAULTS.manager,
     tokenTtlHours: numberSetting(env, 'TOKEN_TTL_HOURS', 720, 0.01),
     dispatchLimitMinutes: numberSetting(env, 'DISPATCH_LIMIT_MINUTES', 30, 1),
     deliveryLimitMinutes: numberSetting(env, 'DELIVERY_LIMIT_MINUTES', 120, 1),

@@ -1,6 +1,6 @@
 // One way for every server, browser and benchmark run to get a working app: a seeded database,
 // temporary storage, and (for browsers) a real listening port.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { sql } from './db/kysely.ts'
 import pg from 'pg'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -9,9 +9,9 @@ import { join } from 'node:path'
 import { buildApp, type AppOptions } from './app.ts'
 import { openDatabase, type Db } from './db/open.ts'
 import { issueToken } from './repositories/sessions.ts'
-import { insertOrder as writeOrder, type OrderLine } from './repositories/orders.ts'
+import { insertOrder as writeOrder, type OrderDraft, type OrderLine } from './repositories/orders.ts'
 import { seed } from './seed.ts'
-import { readSettings, type PostgresLimits, type Settings } from './settings.ts'
+import { DEMO_DEFAULTS, readSettings, type PostgresLimits, type Settings } from './settings.ts'
 import { dateTimeText } from './time.ts'
 
 export interface TestApp {
@@ -22,7 +22,19 @@ export interface TestApp {
   tokenFor(phone: string): Promise<string>
   /** Id of the person with this phone number (throws when there is none). */
   idOf(phone: string): Promise<number>
+  /** Requests signed in as the person with this phone number (one token, issued on first use). */
+  as(phone: string): SignedIn
   close(): Promise<void>
+}
+
+/** What sends a request in a test: the app itself (signed out) or a signed-in `as(phone)`. */
+export interface Requester {
+  inject(options: InjectOptions): Promise<LightMyRequestResponse>
+}
+
+export interface SignedIn extends Requester {
+  /** The bearer header, for requests over a real socket. */
+  headers(): Promise<{ authorization: string }>
 }
 
 export interface TestAppOptions {
@@ -126,12 +138,22 @@ export async function makeTestApp(
   }
   const running = app
   const idOf = (phone: string) => idOfPhone(db, phone)
+  const tokenFor = async (phone: string) => issueToken(db, await idOf(phone), settings.tokenTtlHours)
   return {
     app: running,
     db,
     settings,
     idOf,
-    tokenFor: async (phone) => issueToken(db, await idOf(phone), settings.tokenTtlHours),
+    tokenFor,
+    as(phone) {
+      let token: Promise<string> | undefined
+      const headers = async () => ({ authorization: `Bearer ${await (token ??= tokenFor(phone))}` })
+      return {
+        headers,
+        inject: async (options) =>
+          running.inject({ ...options, headers: { ...(await headers()), ...options.headers } }),
+      }
+    },
     async close() {
       await running.close()
       await db.destroy()
@@ -207,20 +229,43 @@ export interface NewOrder {
   card?: string
 }
 
+export async function stationOf(db: Db, phone: string): Promise<number> {
+  const row = await db.selectFrom('users').select('station_id').where('phone', '=', phone).executeTakeFirst()
+  if (!row?.station_id) throw new Error(`nobody of a station with phone ${phone}`)
+  return row.station_id
+}
+
+export interface OrderFields extends Partial<Omit<OrderDraft, 'lines'>> {
+  /** Goods lines, or [goods_num, price in cents] of no goods in particular; one line of 1 × 18.00 by default. */
+  lines?: ([number, number] | OrderLine)[]
+}
+
+/** Inserts an order (CONFIRMED, balance-paid, unassigned unless told otherwise) and returns its id. */
+export async function addOrder(db: Db, fields: OrderFields = {}): Promise<number> {
+  const { lines, ...rest } = fields
+  return writeOrder(db, {
+    station_id: rest.station_id ?? (await stationOf(db, DEMO_DEFAULTS.manager)),
+    customer_id: rest.customer_id ?? (await idOfPhone(db, '13600000001')),
+    ...rest,
+    lines: lines?.map((line) =>
+      Array.isArray(line) ? { goods_num: line[0], goods_price_cents: line[1] } : line,
+    ),
+  })
+}
+
 /**
  * One order of the seeded station with two of its first goods, written as another client's request
  * would, followed by the counters push every real write sends.
  */
 export async function insertOrder(target: Pick<TestApp, 'app' | 'db'>, order: NewOrder): Promise<number> {
   const { db } = target
-  const now = dateTimeText()
-  const id = await writeOrder(db, {
+  const id = await addOrder(db, {
     station_id: await firstStation(db),
     customer_id: order.customer,
     order_status: order.orderStatus ?? 'CONFIRMED',
     give_status: order.giveStatus ?? null,
     deliverer_id: order.deliverer ?? null,
-    assigned_at: order.deliverer ? now : null,
+    assigned_at: order.deliverer ? dateTimeText() : null,
     consignee: order.consignee ?? '测试客户',
     phone: '13600000099',
     card: order.card ?? '测试小区1幢101',

@@ -5,10 +5,10 @@ import { afterEach, beforeEach, expect, it } from 'vitest'
 
 import { migrate } from '../db/migrate.ts'
 import { engineOf, sqliteDb, type Db } from '../db/open.ts'
-import { openTestDatabase, query } from '../test-support.ts'
+import { openTestDatabase, query, addOrder } from '../test-support.ts'
 import type { Role } from '../db/tables.ts'
 import { addPerson } from '../repositories/people.ts'
-import { addOrder, addTask } from './test-fixtures.ts'
+import { addTask } from '../test-fixtures.ts'
 
 let db: Db
 let workers: number[]

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Db } from '../db/open.ts'
-import { openTestDatabase, query } from '../test-support.ts'
+import { openTestDatabase, query, addOrder } from '../test-support.ts'
 import { dateTimeText } from '../time.ts'
 import type { Role } from '../db/tables.ts'
 import { addPerson } from '../repositories/people.ts'
 import { lateText, overTime, presentOrders, type OrderRow } from './present.ts'
-import { addApproval, addOrder, addTask, orderRow } from './test-fixtures.ts'
+import { addApproval, addTask, orderRow } from '../test-fixtures.ts'
 
 const limits = { dispatchLimitMinutes: 30, deliveryLimitMinutes: 120 }
 

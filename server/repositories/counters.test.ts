@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { testApp, WORKER_1, WORKER_2, WORKER_3 } from '../test-fixtures.ts'
 import type { SendCount } from '../../contract/records.ts'
-import { makeTestApp, query, queryOne, type TestApp } from '../test-support.ts'
+import { query, queryOne, type Requester, type TestApp } from '../test-support.ts'
 import { countersFor } from './counters.ts'
 import { issueToken } from './sessions.ts'
 
@@ -13,12 +14,11 @@ let w1: number
 let w2: number
 let manager: number
 beforeEach(async () => {
-  t = await makeTestApp({ heartbeatMs: 60 })
-  w1 = await idOf('13800000001')
-  w2 = await idOf('13800000002')
+  t = await testApp({ heartbeatMs: 60 })
+  w1 = await idOf(WORKER_1)
+  w2 = await idOf(WORKER_2)
   manager = await idOf(t.settings.demoManager)
 })
-afterEach(() => t.close())
 
 /** The id of a confirmed order of the station that nobody has yet. */
 const waitingOrder = async () =>
@@ -91,7 +91,7 @@ describe('countersFor', () => {
   })
 
   it('answers zeros for somebody without orders', async () => {
-    expect(await countersFor(t.db, await idOf('13800000003'))).toEqual({
+    expect(await countersFor(t.db, await idOf(WORKER_3))).toEqual({
       stayCount: 0,
       alreadyCount: 0,
       dispatchCount: 0,
@@ -176,11 +176,13 @@ describe('counters bus', () => {
   })
 })
 
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` })
+
 /** A fetch-based reader of the event stream. */
 async function openStream(base: string, userId: number, token: string) {
   const controller = new AbortController()
   const res = await fetch(`${base}/api/waterStateCount/${userId}`, {
-    headers: { authorization: `Bearer ${token}` },
+    headers: bearer(token),
     signal: controller.signal,
   })
   const reader = res.body!.getReader()
@@ -226,7 +228,7 @@ describe('GET /api/waterStateCount/:id', () => {
   })
 
   it('starts with the retry delay and the current record, then pushes changes and heartbeats', async () => {
-    const stream = await openStream(base, w1, await t.tokenFor('13800000001'))
+    const stream = await openStream(base, w1, await t.tokenFor(WORKER_1))
     expect(stream.res.status).toBe(200)
     expect(stream.res.headers.get('content-type')).toBe('text/event-stream; charset=utf-8')
     expect(stream.res.headers.get('cache-control')).toBe('no-store, no-transform')
@@ -246,7 +248,7 @@ describe('GET /api/waterStateCount/:id', () => {
   })
 
   it('gives every connection of the same person the current record and cleans up after each', async () => {
-    const token = await t.tokenFor('13800000001')
+    const token = await t.tokenFor(WORKER_1)
     const first = await openStream(base, w1, token)
     await first.until(() => first.records().length === 1)
     const second = await openStream(base, w1, token)
@@ -261,10 +263,9 @@ describe('GET /api/waterStateCount/:id', () => {
   })
 
   it('answers HEAD at once with the stream headers, no body and no subscription', async () => {
-    const res = await t.app.inject({
+    const res = await t.as(WORKER_1).inject({
       method: 'HEAD',
       url: `/api/waterStateCount/${w1}`,
-      headers: { authorization: `Bearer ${await t.tokenFor('13800000001')}` },
     })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('text/event-stream; charset=utf-8')
@@ -273,42 +274,38 @@ describe('GET /api/waterStateCount/:id', () => {
   })
 
   it('keeps a stream open well past the request time-out', async () => {
-    const short = await makeTestApp({ heartbeatMs: 60, requestTimeoutMs: 200 })
-    try {
-      const shortBase = await short.app.listen({ host: '127.0.0.1', port: 0 })
-      const stream = await openStream(shortBase, w1, await short.tokenFor('13800000001'))
-      await stream.until(() => stream.records().length === 1)
-      const opened = Date.now()
-      // Heartbeats go on arriving until several time-outs (and checks for late requests) have passed.
-      await stream.until(() => Date.now() - opened > 2500, 10_000)
-      const order = (await queryOne<{ id: number }>(
-        short.db,
-        "SELECT id FROM orders WHERE order_status = 'CONFIRMED' AND give_status IS NULL ORDER BY id LIMIT 1",
-      ))!.id
-      await query(
-        short.db,
-        "UPDATE orders SET give_status = 'RECEIPT', deliverer_id = ? WHERE id = ?",
-        w1,
-        order,
-      )
-      await short.app.bus.orderChanged(order)
-      await stream.until(() => stream.records().length === 2)
-      stream.close()
-    } finally {
-      await short.close()
-    }
+    const short = await testApp({ heartbeatMs: 60, requestTimeoutMs: 200 })
+    const shortBase = await short.app.listen({ host: '127.0.0.1', port: 0 })
+    const stream = await openStream(shortBase, w1, await short.tokenFor(WORKER_1))
+    await stream.until(() => stream.records().length === 1)
+    const opened = Date.now()
+    // Heartbeats go on arriving until several time-outs (and checks for late requests) have passed.
+    await stream.until(() => Date.now() - opened > 2500, 10_000)
+    const order = (await queryOne<{ id: number }>(
+      short.db,
+      "SELECT id FROM orders WHERE order_status = 'CONFIRMED' AND give_status IS NULL ORDER BY id LIMIT 1",
+    ))!.id
+    await query(
+      short.db,
+      "UPDATE orders SET give_status = 'RECEIPT', deliverer_id = ? WHERE id = ?",
+      w1,
+      order,
+    )
+    await short.app.bus.orderChanged(order)
+    await stream.until(() => stream.records().length === 2)
+    stream.close()
   }, 30_000)
 
   it('ends the streams opened with a token when it signs out, and only those', async () => {
-    const token = await t.tokenFor('13800000001')
+    const token = await t.tokenFor(WORKER_1)
     const signedOut = await openStream(base, w1, token)
-    const other = await openStream(base, w1, await t.tokenFor('13800000001'))
+    const other = await openStream(base, w1, await t.tokenFor(WORKER_1))
     await signedOut.until(() => signedOut.records().length === 1)
     await other.until(() => other.records().length === 1)
 
     const res = await fetch(`${base}/api/logout`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${token}` },
+      headers: bearer(token),
     })
     expect(res.status).toBe(200)
     await signedOut.ended()
@@ -328,7 +325,7 @@ describe('GET /api/waterStateCount/:id', () => {
   })
 
   it('lets the server stop while streams are open', async () => {
-    const stream = await openStream(base, w1, await t.tokenFor('13800000001'))
+    const stream = await openStream(base, w1, await t.tokenFor(WORKER_1))
     await stream.until(() => stream.records().length === 1)
     await t.app.close()
   })
@@ -338,10 +335,8 @@ describe('GET /api/waterStateCount/:id', () => {
     ["another person's id", '/api/waterStateCount/OTHER', true, 403, '拒绝访问'],
     ['a non-numeric id', '/api/waterStateCount/abc', true, 422, undefined],
   ])('refuses %s', async (_case, path, withToken, status, message) => {
-    const res = await t.app.inject({
-      url: path.replace('ID', String(w1)).replace('OTHER', String(w2)),
-      headers: withToken ? { authorization: `Bearer ${await t.tokenFor('13800000001')}` } : {},
-    })
+    const requester: Requester = withToken ? t.as(WORKER_1) : t.app
+    const res = await requester.inject({ url: path.replace('ID', String(w1)).replace('OTHER', String(w2)) })
     expect(res.statusCode).toBe(status)
     if (message) expect(res.json()).toEqual({ message })
     else expect(res.json<{ errors: object }>().errors).toHaveProperty('id')

@@ -4,14 +4,13 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { recordRecharge } from '../repositories/accounts.ts'
 import { fileComplaint, listComplaintCategories } from '../repositories/complaints.ts'
 import { addPerson } from '../repositories/people.ts'
-import { addOrder } from '../orders/test-fixtures.ts'
-import { makeTestApp, query, type TestApp } from '../test-support.ts'
+import { makeTestApp, query, type SignedIn, type TestApp, addOrder } from '../test-support.ts'
 
 const PAIRS = 1200
 const WORKERS = 5
 
 let t: TestApp
-const workers: { id: number; phone: string; auth: Record<string, string> }[] = []
+const workers: { id: number; phone: string; auth: SignedIn }[] = []
 /** Owner (a worker id) of every object, by kind and id. */
 const owners = {
   customer: new Map<number, number>(),
@@ -35,7 +34,7 @@ beforeAll(async () => {
       role: 'Distributor',
       station_id: station,
     })
-    workers.push({ id, phone, auth: { authorization: `Bearer ${await t.tokenFor(phone)}` } })
+    workers.push({ id, phone, auth: t.as(phone) })
     for (let c = 0; c < 3; c++) {
       const customer = await addPerson(t.db, {
         name: `客${w}-${c}`,
@@ -83,8 +82,8 @@ it(`finds no read of another worker's data over ${PAIRS} random (worker, object)
   const kinds = ['customer', 'customerOrders', 'recharge', 'ownOrder', 'complaint'] as const
   let leaks = 0
   let pairs = 0
-  const get = async (url: string, q: Record<string, string>, auth: Record<string, string>) =>
-    t.app.inject({ url, query: { page: '1', page_size: '100', ...q }, headers: auth })
+  const get = async (url: string, q: Record<string, string>, auth: SignedIn) =>
+    auth.inject({ url, query: { page: '1', page_size: '100', ...q } })
 
   for (; pairs < PAIRS; pairs++) {
     const worker = pick(workers)

@@ -1,25 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { PagedList } from '../../contract/records.ts'
 import { RECHARGE_MAX_CENTS, recordRecharge } from '../repositories/accounts.ts'
-import { addOrder, clearWork, WORKER_1, WORKER_3 } from '../orders/test-fixtures.ts'
-import { makeTestApp, query, queryOne, type TestApp } from '../test-support.ts'
+import { clearWork, WORKER_1, WORKER_3, testApp, MANAGER } from '../test-fixtures.ts'
+import { query, queryOne, type TestApp, type SignedIn, type Requester, addOrder } from '../test-support.ts'
 
 let t: TestApp
-let auth: Record<string, string>
+let auth: SignedIn
 
 beforeEach(async () => {
-  t = await makeTestApp()
-  auth = { authorization: `Bearer ${await t.tokenFor(WORKER_1)}` }
+  t = await testApp()
+  auth = t.as(WORKER_1)
 })
-afterEach(() => t.close())
 
 const RECHARGE_QUERY = { page_size: '10', option: 'api', type_desc: 'cash' }
 const TRANSACTION_QUERY = { pay_status: '1', pay_code: 'BALANCE', page_size: '10' }
 
-async function allPages<T>(url: string, q: Record<string, string>, headers = auth): Promise<T[][]> {
+async function allPages<T>(url: string, q: Record<string, string>, user: Requester = auth): Promise<T[][]> {
   const pages: T[][] = []
   for (let page = 1; ; page++) {
-    const res = await t.app.inject({ url, query: { ...q, page: String(page) }, headers })
+    const res = await user.inject({ url, query: { ...q, page: String(page) } })
     expect(res.statusCode).toBe(200)
     const body = res.json<PagedList<T>>()
     pages.push(body.data)
@@ -45,7 +44,7 @@ describe('GET /api/userRecharge', () => {
     expect(times).toEqual([...times].sort().reverse())
     expect(new Set(records.map((r) => r.trade_no)).size).toBe(12)
 
-    const other = { authorization: `Bearer ${await t.tokenFor(WORKER_3)}` }
+    const other = t.as(WORKER_3)
     expect(await allPages('/api/userRecharge', RECHARGE_QUERY, other)).toEqual([[]])
   })
 
@@ -54,10 +53,9 @@ describe('GET /api/userRecharge', () => {
     [{ type_desc: 'card' }, 'type_desc'],
     [{ page: '0' }, 'page'],
   ])('refuses %j with 422 naming %s', async (change, field) => {
-    const res = await t.app.inject({
+    const res = await auth.inject({
       url: '/api/userRecharge',
       query: { ...RECHARGE_QUERY, ...change },
-      headers: auth,
     })
     expect(res.statusCode).toBe(422)
     expect(Object.keys(res.json<{ errors: object }>().errors)).toEqual([field])
@@ -78,10 +76,9 @@ describe('recording a recharge', () => {
       result!.userId,
     )
     expect(rows).toEqual([{ amount_cents: 12_345, balance_cents: result!.balanceCents }])
-    const res = await t.app.inject({
+    const res = await t.as(WORKER_3).inject({
       url: '/api/userRecharge',
       query: { ...RECHARGE_QUERY, page: '1' },
-      headers: { authorization: `Bearer ${await t.tokenFor(WORKER_3)}` },
     })
     expect(res.json<PagedList<{ price: string }>>().data.map((r) => r.price)).toEqual(['123.45'])
   })
@@ -128,7 +125,7 @@ describe('recording a recharge', () => {
   })
 
   it.each([
-    ['the station manager', '13900000001'],
+    ['the station manager', MANAGER],
     ['a customer', '13600000001'],
   ])('recharges %s, who pays from a balance too', async (_who, phone) => {
     const before = await balanceOf(phone)
@@ -168,10 +165,9 @@ describe('GET /api/user/order', () => {
     await mine('2026-02-02 10:00:00', { pay_status: 0, order_status: 'UNCONFIRMED' })
     await addOrder(t.db, { customer_id: other, paid_at: '2026-02-03 10:00:00' })
 
-    const res = await t.app.inject({
+    const res = await auth.inject({
       url: '/api/user/order',
       query: { ...TRANSACTION_QUERY, page: '1' },
-      headers: auth,
     })
     expect(res.statusCode).toBe(200)
     const body =
@@ -188,10 +184,9 @@ describe('GET /api/user/order', () => {
     [{ pay_status: '2' }, 'pay_status'],
     [{ pay_code: 'CARD' }, 'pay_code'],
   ])('refuses %j with 422', async (change, field) => {
-    const res = await t.app.inject({
+    const res = await auth.inject({
       url: '/api/user/order',
       query: { ...TRANSACTION_QUERY, ...change },
-      headers: auth,
     })
     expect(res.statusCode).toBe(422)
     expect(Object.keys(res.json<{ errors: object }>().errors)).toEqual([field])

@@ -1,26 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { adminRecord } from '../repositories/people.ts'
-import { clearWork, MANAGER, WORKER_1 } from '../orders/test-fixtures.ts'
-import { makeTestApp, type TestApp } from '../test-support.ts'
+import { clearWork, MANAGER, WORKER_1, testApp } from '../test-fixtures.ts'
+import { type TestApp, type SignedIn, type Requester } from '../test-support.ts'
 
 let t: TestApp
-let worker: Record<string, string>
-let manager: Record<string, string>
+let worker: SignedIn
+let manager: SignedIn
 
 beforeEach(async () => {
-  t = await makeTestApp()
+  t = await testApp()
   await clearWork(t.db)
-  worker = { authorization: `Bearer ${await t.tokenFor(WORKER_1)}` }
-  manager = { authorization: `Bearer ${await t.tokenFor(MANAGER)}` }
+  worker = t.as(WORKER_1)
+  manager = t.as(MANAGER)
 })
-afterEach(() => t.close())
 
-const sign = (type: string | undefined, headers = worker) =>
-  t.app.inject({ method: 'POST', url: '/api/sings', query: type === undefined ? {} : { type }, headers })
+const sign = (type: string | undefined, user: Requester = worker) =>
+  user.inject({ method: 'POST', url: '/api/sings', query: type === undefined ? {} : { type } })
 const chooser = async () =>
-  (await t.app.inject({ url: '/api/water/distributor', headers: manager }))
-    .json<{ id: number }[]>()
-    .map((w) => w.id)
+  (await manager.inject({ url: '/api/water/distributor' })).json<{ id: number }[]>().map((w) => w.id)
 
 describe('POST /api/sings', () => {
   it('records an entry and answers it; the latest entry counts, any number of times a day', async () => {
@@ -52,6 +49,6 @@ describe('POST /api/sings', () => {
   })
 
   it('needs a session', async () => {
-    expect((await sign('1', {})).statusCode).toBe(401)
+    expect((await sign('1', t.app)).statusCode).toBe(401)
   })
 })

@@ -1,23 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { PagedList } from '../../contract/records.ts'
 import { COMPLAINT_BODY_MAX } from '../../contract/accounts.ts'
 import { replyToComplaint } from '../repositories/complaints.ts'
-import { WORKER_1, WORKER_3 } from '../orders/test-fixtures.ts'
-import { makeTestApp, query, type TestApp } from '../test-support.ts'
+import { WORKER_1, WORKER_3, testApp } from '../test-fixtures.ts'
+import { query, type TestApp, type SignedIn, type Requester } from '../test-support.ts'
 
 let t: TestApp
-let auth: Record<string, string>
+let auth: SignedIn
 let categories: { id: number; name: string }[]
 
 beforeEach(async () => {
-  t = await makeTestApp()
-  auth = { authorization: `Bearer ${await t.tokenFor(WORKER_1)}` }
+  t = await testApp()
+  auth = t.as(WORKER_1)
   categories = await query(
     t.db,
     "SELECT id, name FROM categories WHERE belongs_to = 'complaint' ORDER BY sort",
   )
 })
-afterEach(() => t.close())
 
 interface Complaint {
   id: number
@@ -28,16 +27,16 @@ interface Complaint {
   reply_at: string
 }
 
-const file = (payload: object, headers = auth) =>
-  t.app.inject({ method: 'POST', url: '/api/complaint', payload, headers })
-const replies = async (headers = auth) =>
-  (await t.app.inject({ url: '/api/reply/complaint', query: { page: '1', page_size: '10' }, headers })).json<
+const file = (payload: object, user: Requester = auth) =>
+  user.inject({ method: 'POST', url: '/api/complaint', payload })
+const replies = async (user: Requester = auth) =>
+  (await user.inject({ url: '/api/reply/complaint', query: { page: '1', page_size: '10' } })).json<
     PagedList<Complaint>
   >()
 
 describe('GET /api/categories?belongs_to=complaint', () => {
   it('answers the complaint categories as a bare list, in their order', async () => {
-    const res = await t.app.inject({ url: '/api/categories?belongs_to=complaint', headers: auth })
+    const res = await auth.inject({ url: '/api/categories?belongs_to=complaint' })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual(categories)
     expect(categories.length).toBeGreaterThan(1)
@@ -60,7 +59,7 @@ describe('POST /api/complaint and GET /api/reply/complaint', () => {
       reply_body: '',
       reply_at: '',
     })
-    const theirs = await replies({ authorization: `Bearer ${await t.tokenFor(WORKER_3)}` })
+    const theirs = await replies(t.as(WORKER_3))
     expect(theirs).toEqual({ data: [], next_page_url: null })
   })
 

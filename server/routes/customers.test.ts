@@ -1,24 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { PagedList } from '../../contract/records.ts'
-import { addOrder, clearWork, WORKER_1, WORKER_2, WORKER_3 } from '../orders/test-fixtures.ts'
-import { makeTestApp, query, type TestApp } from '../test-support.ts'
+import { clearWork, WORKER_1, WORKER_2, WORKER_3, testApp, MANAGER } from '../test-fixtures.ts'
+import { query, type TestApp, type SignedIn, type Requester, addOrder } from '../test-support.ts'
 
 let t: TestApp
-let auth: Record<string, string>
+let auth: SignedIn
 
 beforeEach(async () => {
-  t = await makeTestApp()
-  auth = { authorization: `Bearer ${await t.tokenFor(WORKER_1)}` }
+  t = await testApp()
+  auth = t.as(WORKER_1)
 })
-afterEach(() => t.close())
 
-const customers = (role: string, headers = auth, page = '1') =>
-  t.app.inject({ url: '/api/delivery/userList', query: { page_size: '10', page, role }, headers })
-const ordersOf = (userId: number, match: string, headers = auth, page = '1') =>
-  t.app.inject({
+const customers = (role: string, user: Requester = auth, page = '1') =>
+  user.inject({ url: '/api/delivery/userList', query: { page_size: '10', page, role } })
+const ordersOf = (userId: number, match: string, user: Requester = auth, page = '1') =>
+  user.inject({
     url: '/api/delivery/getUserOrder',
     query: { page, user_id: String(userId), match_desc: match, page_size: '10', status: '0' },
-    headers,
   })
 
 describe('GET /api/delivery/userList', () => {
@@ -65,7 +63,7 @@ describe('GET /api/delivery/userList', () => {
   })
 
   it('answers an empty page to a worker with no bound customers', async () => {
-    const other = { authorization: `Bearer ${await t.tokenFor(WORKER_3)}` }
+    const other = t.as(WORKER_3)
     for (const role of ['User', 'Customer']) {
       expect((await customers(role, other)).json()).toEqual({ data: [], next_page_url: null })
     }
@@ -147,7 +145,7 @@ describe('GET /api/delivery/getUserOrder', () => {
     ['a customer bound to another worker', '13600000005'],
     ['another worker', WORKER_2],
     ['the worker themself', WORKER_1],
-    ['the station manager', '13900000001'],
+    ['the station manager', MANAGER],
   ])('refuses %s with 403 and a message', async (_, phone) => {
     const res = await ordersOf(await t.idOf(phone), 'NORMAN')
     expect(res.statusCode).toBe(403)
@@ -166,7 +164,7 @@ describe('GET /api/delivery/getUserOrder', () => {
     [{ user_id: '0' }, 'user_id'],
   ])('refuses %j with 422', async (change, field) => {
     const chen = await idOfCustomer('13600000001')
-    const res = await t.app.inject({
+    const res = await auth.inject({
       url: '/api/delivery/getUserOrder',
       query: {
         page: '1',
@@ -176,7 +174,6 @@ describe('GET /api/delivery/getUserOrder', () => {
         status: '0',
         ...change,
       },
-      headers: auth,
     })
     expect(res.statusCode).toBe(422)
     expect(res.json<{ errors: object }>().errors).toHaveProperty(field)

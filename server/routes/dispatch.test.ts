@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { Approval, DeliveryOrder } from '../../contract/orders.ts'
 import type { SendCount } from '../../contract/records.ts'
 import { dateTimeText } from '../time.ts'
 import {
   addApproval,
-  addOrder,
   addOtherStation,
   addTask,
   attend,
@@ -15,38 +14,37 @@ import {
   WORKER_1,
   WORKER_2,
   WORKER_3,
-} from '../orders/test-fixtures.ts'
-import { makeTestApp, type TestApp, queryOne } from '../test-support.ts'
+  testApp,
+} from '../test-fixtures.ts'
+import { type TestApp, queryOne, type SignedIn, type Requester, addOrder } from '../test-support.ts'
 
 let t: TestApp
-let auth: Record<string, string>
+let auth: SignedIn
 let manager: number
 let w1: number
 let w2: number
 
 beforeEach(async () => {
-  t = await makeTestApp()
+  t = await testApp()
   await clearWork(t.db)
   manager = await t.idOf(MANAGER)
   w1 = await t.idOf(WORKER_1)
   w2 = await t.idOf(WORKER_2)
-  auth = { authorization: `Bearer ${await t.tokenFor(MANAGER)}` }
+  auth = t.as(MANAGER)
 })
-afterEach(() => t.close())
 
-const get = (url: string, query: Record<string, string> = {}, headers = auth) =>
-  t.app.inject({ url, query, headers })
-const deliver = (order_id: number, user_id: number, headers = auth) =>
-  t.app.inject({ method: 'POST', url: '/api/branch/deliver', headers, payload: { order_id, user_id } })
-const askReturn = (order_id: number, content = '客户取消', headers = auth) =>
-  t.app.inject({
+const get = (url: string, query: Record<string, string> = {}, user: Requester = auth) =>
+  user.inject({ url, query })
+const deliver = (order_id: number, user_id: number, user: Requester = auth) =>
+  user.inject({ method: 'POST', url: '/api/branch/deliver', payload: { order_id, user_id } })
+const askReturn = (order_id: number, content = '客户取消', user: Requester = auth) =>
+  user.inject({
     method: 'POST',
     url: '/api/approval',
-    headers,
     payload: { order_id, content, scene: 'order' },
   })
-const decide = (id: number, status: number, headers = auth) =>
-  t.app.inject({ method: 'PUT', url: `/api/revoke/${id}`, headers, payload: { status } })
+const decide = (id: number, status: number, user: Requester = auth) =>
+  user.inject({ method: 'PUT', url: `/api/revoke/${id}`, payload: { status } })
 const ids = (body: { data: { id: number }[] }) => body.data.map((o) => o.id)
 const approvalStatus = async (id: number) =>
   ((await queryOne(t.db, 'SELECT status FROM approvals WHERE id = ?', id)) as { status: number }).status
@@ -61,11 +59,10 @@ describe('access', () => {
     ['POST', '/api/approval', { order_id: 1, content: '', scene: 'order' }],
     ['PUT', '/api/revoke/1', { status: 1 }],
   ] as const)('a worker is refused %s %s with 403 and a message', async (method, url, payload) => {
-    const res = await t.app.inject({
+    const res = await t.as(WORKER_1).inject({
       method,
       url,
       payload,
-      headers: { authorization: `Bearer ${await t.tokenFor(WORKER_1)}` },
     })
     expect(res.statusCode).toBe(403)
     expect(res.json().message).toEqual(expect.any(String))
@@ -240,9 +237,8 @@ describe('POST /api/branch/deliver', () => {
     const row = await orderRow(t.db, id)
     expect(row).toMatchObject({ give_status: 'RECEIPT', deliverer_id: w1, withdraw_used: 0 })
     expect(row.assigned_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
-    const tasks = await t.app.inject({
+    const tasks = await t.as(WORKER_1).inject({
       url: '/api/delivery/getReceipt?order_status=CONFIRMED&give_status=RECEIPT',
-      headers: { authorization: `Bearer ${await t.tokenFor(WORKER_1)}` },
     })
     expect(ids(tasks.json())).toEqual([id])
   })
@@ -302,7 +298,7 @@ describe('POST /api/branch/deliver', () => {
   it.each([{ order_id: 'x', user_id: 1 }, { order_id: 1 }, {}])(
     'refuses the body %j with 422',
     async (payload) => {
-      const res = await t.app.inject({ method: 'POST', url: '/api/branch/deliver', headers: auth, payload })
+      const res = await auth.inject({ method: 'POST', url: '/api/branch/deliver', payload })
       expect(res.statusCode).toBe(422)
       expect(res.json().message).toEqual(expect.any(String))
     },
@@ -355,10 +351,9 @@ describe('POST /api/approval (the station returns an order)', () => {
   })
 
   it('refuses another scene with 422', async () => {
-    const res = await t.app.inject({
+    const res = await auth.inject({
       method: 'POST',
       url: '/api/approval',
-      headers: auth,
       payload: { order_id: await addOrder(t.db), content: 'x', scene: 'withdraw' },
     })
     expect(res.statusCode).toBe(422)
@@ -403,10 +398,9 @@ describe('PUT /api/revoke/:id', () => {
       give_status: 'RECEIPT',
       withdraw_used: 1,
     })
-    const again = await t.app.inject({
+    const again = await t.as(WORKER_1).inject({
       method: 'PUT',
       url: `/api/delivery/${order}/operaOrder`,
-      headers: { authorization: `Bearer ${await t.tokenFor(WORKER_1)}` },
       payload: { option: 'withdraw', content: '再试' },
     })
     expect(again.statusCode).toBe(409)
@@ -446,7 +440,7 @@ describe('PUT /api/revoke/:id', () => {
     ['status "yes"', '/api/revoke/1', { status: 'yes' }, 422],
     ['a bad id', '/api/revoke/x', { status: 1 }, 422],
   ])('answers %s with %s and a message', async (_, url, payload, status) => {
-    const res = await t.app.inject({ method: 'PUT', url, headers: auth, payload })
+    const res = await auth.inject({ method: 'PUT', url, payload })
     expect(res.statusCode).toBe(status)
     expect(res.json().message).toEqual(expect.any(String))
   })

@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { GoodsDetail, GoodsRecord } from '../../contract/goods.ts'
 import type { PagedList } from '../../contract/records.ts'
-import { WORKER_1 } from '../orders/test-fixtures.ts'
-import { makeTestApp, query, queryOne, type TestApp } from '../test-support.ts'
+import { WORKER_1 } from '../test-fixtures.ts'
+import { makeTestApp, query, queryOne, type TestApp, type SignedIn } from '../test-support.ts'
 
 let t: TestApp
-let auth: Record<string, string>
+let auth: SignedIn
 let categories: { id: number; name: string }[]
 
 beforeAll(async () => {
   t = await makeTestApp()
-  auth = { authorization: `Bearer ${await t.tokenFor(WORKER_1)}` }
+  auth = t.as(WORKER_1)
   categories = await query(t.db, "SELECT id, name FROM categories WHERE belongs_to = 'goods' ORDER BY sort")
 })
 afterAll(() => t.close())
@@ -18,7 +18,7 @@ afterAll(() => t.close())
 const catalogue = { page_size: '10', page: '1', name: '', is_on_sale: '1', port: 'ADMIN', is_hot: '' }
 
 async function goods(q: Record<string, string>) {
-  const res = await t.app.inject({ url: '/api/goods', query: { ...catalogue, ...q }, headers: auth })
+  const res = await auth.inject({ url: '/api/goods', query: { ...catalogue, ...q } })
   expect(res.statusCode, res.body).toBe(200)
   return res.json<PagedList<GoodsRecord>>()
 }
@@ -27,10 +27,9 @@ const names = async (q: Record<string, string>) => (await goods(q)).data.map((g)
 
 describe('GET /api/categories', () => {
   it('answers the goods categories as a bare list, in their order', async () => {
-    const res = await t.app.inject({
+    const res = await auth.inject({
       url: '/api/categories',
       query: { belongs_to: 'goods', option: 'ADMIN' },
-      headers: auth,
     })
     expect(res.json()).toEqual(categories)
     expect(categories.map((c) => c.name)).toEqual(['桶装水', '瓶装水', '饮水设备'])
@@ -40,7 +39,7 @@ describe('GET /api/categories', () => {
     [{ belongs_to: 'shop', option: 'ADMIN' }, 422],
     [{ option: 'ADMIN' }, 422],
   ])('refuses %j with %d', async (q, status) => {
-    const res = await t.app.inject({ url: '/api/categories', query: q, headers: auth })
+    const res = await auth.inject({ url: '/api/categories', query: q })
     expect(res.statusCode).toBe(status)
     expect(res.json()).toHaveProperty('message')
   })
@@ -117,7 +116,7 @@ describe('GET /api/goods', () => {
     [{ port: 'USER' }],
     [{ is_on_sale: '0' }],
   ])('refuses %j with 422', async (q) => {
-    const res = await t.app.inject({ url: '/api/goods', query: { ...catalogue, ...q }, headers: auth })
+    const res = await auth.inject({ url: '/api/goods', query: { ...catalogue, ...q } })
     expect(res.statusCode).toBe(422)
     expect(res.json()).toHaveProperty('errors')
   })
@@ -125,7 +124,7 @@ describe('GET /api/goods', () => {
 
 describe('GET /api/goods/:id', () => {
   const detail = (id: number) =>
-    t.app.inject({ url: `/api/goods/${id}`, query: { uid: '', type_desc: '', port: 'ADMIN' }, headers: auth })
+    auth.inject({ url: `/api/goods/${id}`, query: { uid: '', type_desc: '', port: 'ADMIN' } })
   const idOf = async (name: string) =>
     (await queryOne<{ id: number }>(t.db, 'SELECT id FROM goods WHERE name = ?', name))!.id
 

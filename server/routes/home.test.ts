@@ -1,20 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestApp, query, queryOne } from '../test-support.ts'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { testApp, WORKER_1, WORKER_2 } from '../test-fixtures.ts'
+import { query, queryOne, type TestApp, type SignedIn } from '../test-support.ts'
 import { dateText } from '../time.ts'
 import { lastDays } from './home.ts'
 
-let t: Awaited<ReturnType<typeof makeTestApp>>
-let auth: Record<string, string>
+let t: TestApp
+let auth: SignedIn
 
 beforeEach(async () => {
-  t = await makeTestApp()
-  auth = { authorization: `Bearer ${await t.tokenFor('13800000001')}` }
+  t = await testApp()
+  auth = t.as(WORKER_1)
 })
-afterEach(() => t.close())
 
 describe('GET /api/config/platform', () => {
-  const ask = (group: string) =>
-    t.app.inject({ url: '/api/config/platform', query: { group }, headers: auth })
+  const ask = (group: string) => auth.inject({ url: '/api/config/platform', query: { group } })
 
   it('answers the newest notice of the group, rich text untouched', async () => {
     const seeded = await ask('PLATFORM')
@@ -35,7 +34,7 @@ describe('GET /api/config/platform', () => {
     const none = await ask('NOTHING')
     expect(none.statusCode).toBe(404)
     expect(none.json()).toHaveProperty('message')
-    expect((await t.app.inject({ url: '/api/config/platform', headers: auth })).statusCode).toBe(422)
+    expect((await auth.inject({ url: '/api/config/platform' })).statusCode).toBe(422)
     expect((await t.app.inject({ url: '/api/config/platform?group=PLATFORM' })).statusCode).toBe(401)
   })
 })
@@ -89,18 +88,18 @@ describe('GET /api/delivery/statistics', () => {
 
   it('counts the worker’s deliveries of the last seven days, oldest first, gaps as 0', async () => {
     await query(t.db, 'DELETE FROM orders')
-    await deliver('13800000001', 0, '00:00:00')
-    await deliver('13800000001', 0, '23:59:59')
-    await deliver('13800000001', 2)
-    await deliver('13800000001', 6, '00:00:00')
-    await deliver('13800000001', 6)
-    await deliver('13800000001', 6)
-    await deliver('13800000001', 7, '23:59:59') // one day too old
-    await deliver('13800000001', 1, '', 'DC') // on its way, not delivered
-    await deliver('13800000002', 0) // another worker
-    await deliver('13800000002', 3)
+    await deliver(WORKER_1, 0, '00:00:00')
+    await deliver(WORKER_1, 0, '23:59:59')
+    await deliver(WORKER_1, 2)
+    await deliver(WORKER_1, 6, '00:00:00')
+    await deliver(WORKER_1, 6)
+    await deliver(WORKER_1, 6)
+    await deliver(WORKER_1, 7, '23:59:59') // one day too old
+    await deliver(WORKER_1, 1, '', 'DC') // on its way, not delivered
+    await deliver(WORKER_2, 0) // another worker
+    await deliver(WORKER_2, 3)
 
-    const res = await t.app.inject({ url: '/api/delivery/statistics', headers: auth })
+    const res = await auth.inject({ url: '/api/delivery/statistics' })
     expect(res.statusCode).toBe(200)
     const days = week()
     expect(res.json()).toEqual([3, 0, 0, 0, 1, 0, 2].map((number, i) => ({ day: days[i], number })))
@@ -108,7 +107,7 @@ describe('GET /api/delivery/statistics', () => {
 
   it('answers seven zero days for a worker without deliveries', async () => {
     await query(t.db, 'DELETE FROM orders')
-    const res = await t.app.inject({ url: '/api/delivery/statistics', headers: auth })
+    const res = await auth.inject({ url: '/api/delivery/statistics' })
     expect(res.json()).toEqual(week().map((day) => ({ day, number: 0 })))
   })
 })

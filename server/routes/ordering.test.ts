@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SendCount } from '../../contract/records.ts'
 import type { DeliveryOrder } from '../../contract/orders.ts'
 import type { Db } from '../db/open.ts'
-import { addTask, orderRow, MANAGER, WORKER_1, WORKER_2 } from '../orders/test-fixtures.ts'
+import { addTask, orderRow, testApp, MANAGER, WORKER_1, WORKER_2 } from '../test-fixtures.ts'
 import {
   ALREADY_PAID,
   BALANCE_SHORT,
@@ -10,16 +10,16 @@ import {
   recharge,
   TOTAL_MISMATCH,
 } from '../repositories/ordering.ts'
-import { makeTestApp, query, queryOne, type TestApp } from '../test-support.ts'
+import { query, queryOne, type TestApp, type SignedIn, type Requester } from '../test-support.ts'
 
 let t: TestApp
-let auth: Record<string, string>
+let auth: SignedIn
 let w1: number
 
 async function setUp() {
-  t = await makeTestApp()
+  t = await testApp()
   w1 = await t.idOf(WORKER_1)
-  auth = { authorization: `Bearer ${await t.tokenFor(WORKER_1)}` }
+  auth = t.as(WORKER_1)
 }
 
 /** The ledger explains every balance: opening balance + recharges − balance payments. */
@@ -34,7 +34,6 @@ async function unexplainedBalances(db: Db) {
 
 afterEach(async () => {
   expect(await unexplainedBalances(t.db)).toEqual([])
-  await t.close()
 })
 
 const goodsId = async (name: string) =>
@@ -65,10 +64,10 @@ const otherBody = (cart: [number, number][], total: number) => ({
   match_desc: 'BUCKET',
 })
 
-const post = (url: string, payload: object, headers = auth) =>
-  t.app.inject({ method: 'POST', url, payload, headers })
-const pay = (id: number, word = 'balancePay', headers = auth) =>
-  t.app.inject({ url: `/api/pay/${word}-${id}-ORDER`, headers })
+const post = (url: string, payload: object, user: Requester = auth) =>
+  user.inject({ method: 'POST', url, payload })
+const pay = (id: number, word = 'balancePay', user: Requester = auth) =>
+  user.inject({ url: `/api/pay/${word}-${id}-ORDER` })
 
 /** Places an order through the water endpoint and returns its id. */
 async function placed(cart: [number, number][], total: number, pay: Pay = 'BALANCE') {
@@ -229,9 +228,8 @@ describe('GET /api/pay/<word>-<id>-ORDER', () => {
       await query(t.db, 'SELECT kind, amount_cents FROM balance_records WHERE order_id = ?', id),
     ).toEqual([{ kind: 'PAY', amount_cents: -3600 }])
     expect(await goodsState(spring)).toEqual({ stock: stock.stock - 2, sales_count: stock.sales_count + 2 })
-    const board = await t.app.inject({
+    const board = await t.as(MANAGER).inject({
       url: '/api/dispatch',
-      headers: { authorization: `Bearer ${await t.tokenFor(MANAGER)}` },
     })
     expect(board.json<{ data: DeliveryOrder[] }>().data.map((o) => o.id)).toContain(id)
   })
@@ -307,7 +305,7 @@ describe('GET /api/pay/<word>-<id>-ORDER', () => {
     ['a misspelt payment word', 'word', 422],
   ])('answers %s with %s and a message', async (_case, kind, status) => {
     const mine = await placed([[await goodsId('纯净水 18.9L'), 1]], 15)
-    const other = { authorization: `Bearer ${await t.tokenFor(WORKER_2)}` }
+    const other = t.as(WORKER_2)
     const res =
       kind === 'other'
         ? await pay(mine, 'balancePay', other)
@@ -339,10 +337,9 @@ describe('own orders: list, cancel, receipt, removal', () => {
   beforeEach(() => setUp())
 
   const tab = async (q: Record<string, string>) => {
-    const res = await t.app.inject({
+    const res = await auth.inject({
       url: '/api/delivery/waterOrderState',
       query: { page: '1', page_size: '10', ...q },
-      headers: auth,
     })
     expect(res.statusCode, res.body).toBe(200)
     return res.json<{ data: DeliveryOrder[] }>().data.map((o) => o.id)
@@ -368,9 +365,9 @@ describe('own orders: list, cancel, receipt, removal', () => {
 
   it('cancels only an own unpaid order, deleting it', async () => {
     const id = await placed([[await goodsId('纯净水 18.9L'), 1]], 15)
-    const cancel = (orderId: number, headers = auth) =>
-      t.app.inject({ method: 'DELETE', url: `/api/orders/${orderId}`, headers })
-    expect((await cancel(id, { authorization: `Bearer ${await t.tokenFor(WORKER_2)}` })).statusCode).toBe(403)
+    const cancel = (orderId: number, user: Requester = auth) =>
+      user.inject({ method: 'DELETE', url: `/api/orders/${orderId}` })
+    expect((await cancel(id, t.as(WORKER_2))).statusCode).toBe(403)
     expect((await cancel(id)).statusCode).toBe(200)
     expect(await queryOne(t.db, 'SELECT id FROM orders WHERE id = ?', id)).toBeUndefined()
     const paid = await placed([[await goodsId('纯净水 18.9L'), 1]], 15)
@@ -391,7 +388,7 @@ describe('own orders: list, cancel, receipt, removal', () => {
         ? await placed([[await goodsId('纯净水 18.9L'), 1]], 15)
         : await addTask(t.db, w2, give, { customer_id: w1, pay_code: 'CASH', pay_status: 0 })
     if (give === 'none') await pay(id, 'CashPay')
-    const res = await t.app.inject({ method: 'PUT', url: `/api/orders/${id}/finish`, headers: auth })
+    const res = await auth.inject({ method: 'PUT', url: `/api/orders/${id}/finish` })
     expect(res.statusCode, res.body).toBe(status)
     const row = await orderRow(t.db, id)
     if (status === 200) {
@@ -405,14 +402,14 @@ describe('own orders: list, cancel, receipt, removal', () => {
   it('refuses receipt of somebody else’s order with 403', async () => {
     const w2 = await t.idOf(WORKER_2)
     const id = await addTask(t.db, w1, 'DC', { customer_id: w2 })
-    const res = await t.app.inject({ method: 'PUT', url: `/api/orders/${id}/finish`, headers: auth })
+    const res = await auth.inject({ method: 'PUT', url: `/api/orders/${id}/finish` })
     expect(res.statusCode).toBe(403)
     expect(res.json()).toEqual({ message: '这不是您的订单' })
   })
 
   describe('PUT /api/delete/desc', () => {
-    const remove = (id: unknown, headers = auth) =>
-      t.app.inject({ method: 'PUT', url: '/api/delete/desc', payload: { id }, headers })
+    const remove = (id: unknown, user: Requester = auth) =>
+      user.inject({ method: 'PUT', url: '/api/delete/desc', payload: { id } })
 
     it('hides the owner’s finished orders from the finished tab only', async () => {
       const [finished] = await own('FINISHED')

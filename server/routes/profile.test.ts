@@ -1,36 +1,36 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { testApp, WORKER_1, WORKER_2 } from '../test-fixtures.ts'
 import type { Admin } from '../../contract/records.ts'
 import { multipart, pngBytes } from '../picture-fixtures.ts'
-import { makeTestApp, query, queryOne } from '../test-support.ts'
+import { query, queryOne, type TestApp, type SignedIn } from '../test-support.ts'
 import { SAVES_PER_WINDOW } from './profile.ts'
 
-let t: Awaited<ReturnType<typeof makeTestApp>>
-let auth: Record<string, string>
+let t: TestApp
+let auth: SignedIn
 let me: { id: number; name: string; phone: string; portrait: string }
 
 beforeEach(async () => {
-  t = await makeTestApp()
-  auth = { authorization: `Bearer ${await t.tokenFor('13800000001')}` }
+  t = await testApp()
+  auth = t.as(WORKER_1)
   me = (await queryOne<typeof me>(
     t.db,
     'SELECT id, name, phone, portrait FROM users WHERE phone = ?',
-    '13800000001',
+    WORKER_1,
   ))!
 })
-afterEach(() => t.close())
 
 const save = (body: object, id = me.id) =>
-  t.app.inject({ method: 'PUT', url: `/api/updateDeliveryInfo/${id}`, payload: body, headers: auth })
+  auth.inject({ method: 'PUT', url: `/api/updateDeliveryInfo/${id}`, payload: body })
 const row = async () =>
   await queryOne(t.db, 'SELECT name, phone, account, portrait FROM users WHERE id = ?', me.id)
 
 async function uploadPortrait(): Promise<string> {
   const form = multipart('file', 'me.png', 'image/png', pngBytes())
-  const res = await t.app.inject({
+  const res = await auth.inject({
     method: 'POST',
     url: '/api/upload/image',
     payload: form.payload,
-    headers: { ...auth, ...form.headers },
+    headers: form.headers,
   })
   return res.json<{ thumb_img: string }>().thumb_img
 }
@@ -76,7 +76,7 @@ describe('PUT /api/updateDeliveryInfo/:id', () => {
     ['a phone of 12 digits', { phone: '138123456789' }, 'phone', '请输入正确的手机号'],
     ['a phone starting 12', { phone: '12812345678' }, 'phone', '请输入正确的手机号'],
     ['a phone with a letter', { phone: '1381234567a' }, 'phone', '请输入正确的手机号'],
-    ['another worker’s phone', { phone: '13800000002' }, 'phone', '该手机号已被使用'],
+    ['another worker’s phone', { phone: WORKER_2 }, 'phone', '该手机号已被使用'],
     ['a portrait outside uploads', { portrait: 'goods/1.png' }, 'portrait', '头像图片不存在'],
     ['a climbing portrait path', { portrait: 'uploads/../../../etc/passwd' }, 'portrait', '头像图片不存在'],
     ['an absolute portrait path', { portrait: '/etc/passwd' }, 'portrait', '头像图片不存在'],
@@ -106,7 +106,7 @@ describe('PUT /api/updateDeliveryInfo/:id', () => {
     ['an empty name', { name: '' }, 'name'],
     ['a portrait that does not exist', { portrait: '../a.png' }, 'portrait'],
   ])('does not tell whether a number is taken while the form has %s', async (_, change, field) => {
-    const res = await save({ name: '王五', phone: '13800000002', portrait: '', ...change })
+    const res = await save({ name: '王五', phone: WORKER_2, portrait: '', ...change })
     expect(res.statusCode).toBe(422)
     expect(Object.keys(res.json<{ errors: object }>().errors)).toEqual([field])
   })
@@ -120,14 +120,13 @@ describe('PUT /api/updateDeliveryInfo/:id', () => {
     const res = await save({ name: '王五', phone: '13612345678', portrait: '' })
     expect(res.statusCode).toBe(429)
     expect(res.json()).toEqual({ message: '保存过于频繁，请稍后再试' })
-    expect(await row()).toMatchObject({ phone: '13800000001' })
+    expect(await row()).toMatchObject({ phone: WORKER_1 })
     // Another person is not affected.
-    const other = await t.idOf('13800000002')
-    const theirs = await t.app.inject({
+    const other = await t.idOf(WORKER_2)
+    const theirs = await t.as(WORKER_2).inject({
       method: 'PUT',
       url: `/api/updateDeliveryInfo/${other}`,
-      payload: { name: '李四', phone: '13800000002', portrait: '' },
-      headers: { authorization: `Bearer ${await t.tokenFor('13800000002')}` },
+      payload: { name: '李四', phone: WORKER_2, portrait: '' },
     })
     expect(theirs.statusCode).toBe(200)
   })

@@ -1,44 +1,42 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { addOtherStation, MANAGER, stationOf, WORKER_1 } from '../orders/test-fixtures.ts'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { addOtherStation, MANAGER, WORKER_1, testApp } from '../test-fixtures.ts'
 import { NOT_THIS_STATIONS_RULE } from '../repositories/rules.ts'
-import { query, makeTestApp, type TestApp } from '../test-support.ts'
+import { query, type TestApp, type Requester, stationOf } from '../test-support.ts'
 import { OTHER_STATION } from './rules.ts'
 
 let t: TestApp
 let station: number
-const auth = async (phone: string) => ({ authorization: `Bearer ${await t.tokenFor(phone)}` })
+const auth = (phone: string) => t.as(phone)
 
 beforeEach(async () => {
-  t = await makeTestApp()
+  t = await testApp()
   station = await stationOf(t.db, MANAGER)
 })
-afterEach(() => t.close())
 
-const list = async (headers: Record<string, string>, id = station) =>
-  t.app.inject({ url: '/api/waterStationContents', query: { water_station_id: String(id) }, headers })
-const save = (headers: Record<string, string>, payload: object, id?: number) =>
-  t.app.inject({
+const list = async (user: Requester, id = station) =>
+  user.inject({ url: '/api/waterStationContents', query: { water_station_id: String(id) } })
+const save = (user: Requester, payload: object, id?: number) =>
+  user.inject({
     method: id === undefined ? 'POST' : 'PUT',
     url: id === undefined ? '/api/waterStationContents' : `/api/waterStationContents/${id}`,
     payload,
-    headers,
   })
-const remove = (headers: Record<string, string>, id: number) =>
-  t.app.inject({ method: 'DELETE', url: `/api/waterStationContents/${id}`, headers })
+const remove = (user: Requester, id: number) =>
+  user.inject({ method: 'DELETE', url: `/api/waterStationContents/${id}` })
 const stored = () =>
   query<{ title: string; body: string }>(t.db, 'SELECT title, body FROM station_rules ORDER BY id')
 
 describe('station rules', () => {
   it('are read by every member of the station, oldest first', async () => {
     for (const phone of [MANAGER, WORKER_1]) {
-      const res = await list(await auth(phone))
+      const res = await list(auth(phone))
       expect(res.statusCode).toBe(200)
       expect(res.json().map((r: { title: string }) => r.title)).toEqual((await stored()).map((r) => r.title))
     }
   })
 
   it('are added, changed and deleted by the manager, every character kept as sent', async () => {
-    const manager = await auth(MANAGER)
+    const manager = auth(MANAGER)
     const text = { title: ' A & B #1 50% ', body: '第一行\n\n  第三行 😀 <b>x</b>\n' }
     const added = await save(manager, { water_station_id: station, ...text })
     expect(added.statusCode).toBe(200)
@@ -54,7 +52,7 @@ describe('station rules', () => {
   })
 
   it('a new rule needs a title; the body defaults to empty', async () => {
-    const manager = await auth(MANAGER)
+    const manager = auth(MANAGER)
     const before = await stored()
     const res = await save(manager, { water_station_id: station })
     expect(res.statusCode).toBe(422)
@@ -72,7 +70,7 @@ describe('station rules', () => {
     ['a title that is no text', { title: { text: 't' } }, 'title'],
     ['no station', { title: 't', water_station_id: undefined }, 'water_station_id'],
   ])('refuses %s with 422 and changes nothing', async (_, fields, field) => {
-    const manager = await auth(MANAGER)
+    const manager = auth(MANAGER)
     const before = await stored()
     const res = await save(manager, { water_station_id: station, ...fields })
     expect(res.statusCode).toBe(422)
@@ -81,7 +79,7 @@ describe('station rules', () => {
   })
 
   it('a delivery worker may read but not write', async () => {
-    const worker = await auth(WORKER_1)
+    const worker = auth(WORKER_1)
     const [first] = (await list(worker)).json<{ id: number }[]>()
     const before = await stored()
     for (const res of [
@@ -97,11 +95,11 @@ describe('station rules', () => {
 
   it("another station's rules are never read or changed", async () => {
     const other = await addOtherStation(t.db)
-    const theirs = await auth('13900000002')
+    const theirs = auth('13900000002')
     const their = (
       await save(theirs, { water_station_id: other.station, title: '他站制度', body: 'b' })
     ).json()
-    const manager = await auth(MANAGER)
+    const manager = auth(MANAGER)
     const ours = (await list(manager)).json<{ id: number }[]>()
 
     const refusals: [string, () => Promise<{ statusCode: number; json(): { message: string } }>, string][] = [
@@ -141,6 +139,6 @@ describe('station rules', () => {
   })
 
   it('needs a session', async () => {
-    expect((await list({})).statusCode).toBe(401)
+    expect((await list(t.app)).statusCode).toBe(401)
   })
 })

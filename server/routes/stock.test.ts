@@ -1,16 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { addOtherStation, MANAGER, WORKER_1 } from '../orders/test-fixtures.ts'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { addOtherStation, MANAGER, WORKER_1, testApp } from '../test-fixtures.ts'
 import { NOT_THIS_STATIONS_STOCK } from '../repositories/stock.ts'
-import { query, queryOne, makeTestApp, type TestApp } from '../test-support.ts'
+import { query, queryOne, type TestApp, type SignedIn, type Requester } from '../test-support.ts'
 
 let t: TestApp
-let manager: Record<string, string>
+let manager: SignedIn
 
 beforeEach(async () => {
-  t = await makeTestApp()
-  manager = { authorization: `Bearer ${await t.tokenFor(MANAGER)}` }
+  t = await testApp()
+  manager = t.as(MANAGER)
 })
-afterEach(() => t.close())
 
 interface Row {
   id: number
@@ -18,14 +17,13 @@ interface Row {
   goods: { name: string; thumb_img: string; water_price: string | null; unit: string }
 }
 
-const page = (headers = manager, n = 1, size = 10) =>
-  t.app.inject({
+const page = (user: Requester = manager, n = 1, size = 10) =>
+  user.inject({
     url: '/api/waterStationStock',
     query: { page: String(n), page_size: String(size) },
-    headers,
   })
-const book = (id: number, payload: object, headers = manager) =>
-  t.app.inject({ method: 'PUT', url: `/api/update/${id}/stock`, payload, headers })
+const book = (id: number, payload: object, user: Requester = manager) =>
+  user.inject({ method: 'PUT', url: `/api/update/${id}/stock`, payload })
 const rows = async () => (await page()).json().data as Row[]
 
 /** Every row's stock equals its opening stock less what the ledger booked out of it. */
@@ -71,7 +69,7 @@ describe('GET /api/waterStationStock', () => {
   })
 
   it('is for station managers only', async () => {
-    const res = await page({ authorization: `Bearer ${await t.tokenFor(WORKER_1)}` })
+    const res = await page(t.as(WORKER_1))
     expect(res.statusCode).toBe(403)
     expect(res.json().message).toBe('仅站点管理员可以操作')
   })
@@ -145,7 +143,7 @@ describe('PUT /api/update/:id/stock', () => {
     const res = await book(theirs!.id, { stock: 1, type: 2 })
     expect(res.statusCode).toBe(403)
     expect(res.json().message).toBe(NOT_THIS_STATIONS_STOCK)
-    const otherManager = { authorization: `Bearer ${await t.tokenFor('13900000002')}` }
+    const otherManager = t.as('13900000002')
     expect((await page(otherManager)).json().data.map((r: Row) => r.id)).toEqual([theirs!.id])
     const [ours] = await rows()
     expect((await book(ours!.id, { stock: 1, type: 2 }, otherManager)).statusCode).toBe(403)

@@ -1,41 +1,39 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { DeliveryOrder } from '../../contract/orders.ts'
 import {
   addApproval,
-  addOrder,
   addTask,
   clearWork,
   orderRow,
   WORKER_1,
   WORKER_2,
   MANAGER,
-} from '../orders/test-fixtures.ts'
-import { makeTestApp, type TestApp, query } from '../test-support.ts'
+  testApp,
+} from '../test-fixtures.ts'
+import { type TestApp, query, type SignedIn, type Requester, addOrder } from '../test-support.ts'
 
 let t: TestApp
-let auth: Record<string, string>
+let auth: SignedIn
 let w1: number
 let w2: number
 
 beforeEach(async () => {
-  t = await makeTestApp()
+  t = await testApp()
   await clearWork(t.db)
   w1 = await t.idOf(WORKER_1)
   w2 = await t.idOf(WORKER_2)
-  auth = { authorization: `Bearer ${await t.tokenFor(WORKER_1)}` }
+  auth = t.as(WORKER_1)
 })
-afterEach(() => t.close())
 
-const opera = (id: number, option: string, content?: string, headers = auth) =>
-  t.app.inject({
+const opera = (id: number, option: string, content?: string, user: Requester = auth) =>
+  user.inject({
     method: 'PUT',
     url: `/api/delivery/${id}/operaOrder`,
-    headers,
     payload: content === undefined ? { option } : { option, content },
   })
 
-const list = (query: Record<string, string>, headers = auth) =>
-  t.app.inject({ url: '/api/delivery/getReceipt', query, headers })
+const list = (query: Record<string, string>, user: Requester = auth) =>
+  user.inject({ url: '/api/delivery/getReceipt', query })
 
 const pendingWithdraws = async (orderId: number) =>
   (
@@ -160,7 +158,7 @@ describe('PUT /api/delivery/:id/operaOrder: the state machine', () => {
     ['a bad id', '/api/delivery/abc/operaOrder', { option: 'receipt' }],
     ['id 0', '/api/delivery/0/operaOrder', { option: 'receipt' }],
   ])('answers %s with 422 and a message', async (_, url, payload) => {
-    const res = await t.app.inject({ method: 'PUT', url, headers: auth, payload })
+    const res = await auth.inject({ method: 'PUT', url, payload })
     expect(res.statusCode).toBe(422)
     expect(res.json().message).toEqual(expect.any(String))
   })

@@ -1,27 +1,27 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { testApp, WORKER_1 } from '../test-fixtures.ts'
 import { gifBytes, jpegBytes, multipart, pngBytes, webpBytes } from '../picture-fixtures.ts'
-import { makeTestApp } from '../test-support.ts'
+import { type TestApp, type SignedIn, type Requester } from '../test-support.ts'
 
-let t: Awaited<ReturnType<typeof makeTestApp>>
-let auth: Record<string, string>
+let t: TestApp
+let auth: SignedIn
 
 beforeEach(async () => {
-  t = await makeTestApp()
-  auth = { authorization: `Bearer ${await t.tokenFor('13800000001')}` }
+  t = await testApp()
+  auth = t.as(WORKER_1)
 })
-afterEach(() => t.close())
 
 const uploadsDir = () => join(t.settings.storageDir, 'uploads')
 const stored = () => (existsSync(uploadsDir()) ? readdirSync(uploadsDir()) : [])
-const upload = (form: ReturnType<typeof multipart>, headers = auth) =>
-  t.app.inject({
+const upload = (form: ReturnType<typeof multipart>, user: Requester = auth) =>
+  user.inject({
     method: 'POST',
     url: '/api/upload/image',
     payload: form.payload,
-    headers: { ...headers, ...form.headers },
+    headers: form.headers,
   })
 
 describe('POST /api/upload/image', () => {
@@ -79,10 +79,11 @@ describe('POST /api/upload/image', () => {
       const bytes = pngBytes(t.settings.uploadLimitBytes - pngBytes().length - 12 + over)
       expect(bytes.length).toBe(t.settings.uploadLimitBytes + over)
       const form = multipart('file', 'big.png', 'image/png', bytes)
+      const signedIn = await auth.headers()
       const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
         const req = request(`${base}/api/upload/image`, {
           method: 'POST',
-          headers: { ...auth, ...form.headers },
+          headers: { ...signedIn, ...form.headers },
         })
         req.on('response', (answer) => {
           let body = ''
@@ -114,7 +115,7 @@ describe('POST /api/upload/image', () => {
     expect(wrongField.statusCode).toBe(422)
     expect(wrongField.json()).toMatchObject({ errors: { file: ['请选择图片'] } })
 
-    const json = await t.app.inject({ method: 'POST', url: '/api/upload/image', payload: {}, headers: auth })
+    const json = await auth.inject({ method: 'POST', url: '/api/upload/image', payload: {} })
     expect(json.statusCode).toBe(422)
     expect(stored()).toEqual([])
   })
@@ -123,11 +124,11 @@ describe('POST /api/upload/image', () => {
     ['multipart/form-data; boundary=zz', 'garbage'],
     ['multipart/form-data', '--zz\r\n'],
   ])('answers a body that is not a readable multipart form (%s) with 400', async (type, payload) => {
-    const res = await t.app.inject({
+    const res = await auth.inject({
       method: 'POST',
       url: '/api/upload/image',
       payload,
-      headers: { ...auth, 'content-type': type },
+      headers: { 'content-type': type },
     })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ message: '请求数据格式错误' })
@@ -135,7 +136,7 @@ describe('POST /api/upload/image', () => {
   })
 
   it('needs a session', async () => {
-    const res = await upload(multipart('file', 'a.png', 'image/png', pngBytes()), {})
+    const res = await upload(multipart('file', 'a.png', 'image/png', pngBytes()), t.app)
     expect(res.statusCode).toBe(401)
     expect(stored()).toEqual([])
   })

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestApp, query } from '../test-support.ts'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { testApp, WORKER_1 } from '../test-fixtures.ts'
+import { query, type TestApp, type SignedIn } from '../test-support.ts'
 import { compareVersions } from './version.ts'
 
 describe('compareVersions', () => {
@@ -18,15 +19,14 @@ describe('compareVersions', () => {
 })
 
 describe('GET /api/getVersion', () => {
-  let t: Awaited<ReturnType<typeof makeTestApp>>
-  let auth: Record<string, string>
+  let t: TestApp
+  let auth: SignedIn
 
   beforeEach(async () => {
-    t = await makeTestApp()
-    auth = { authorization: `Bearer ${await t.tokenFor('13800000001')}` }
+    t = await testApp()
+    auth = t.as(WORKER_1)
     await query(t.db, 'DELETE FROM versions')
   })
-  afterEach(() => t.close())
 
   const addVersion = async (type: string, code: string, isForce = 0) =>
     await query(
@@ -39,7 +39,7 @@ describe('GET /api/getVersion', () => {
       `更新 ${code}`,
     )
   const ask = (code: string, type = 'admin') =>
-    t.app.inject({ url: '/api/getVersion', query: { type_desc: type, code }, headers: auth })
+    auth.inject({ url: '/api/getVersion', query: { type_desc: type, code } })
 
   it.each([
     ['older than the newest', '1.9', '1.10'],

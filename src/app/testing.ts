@@ -84,14 +84,17 @@ export async function mountScreen(component: Component, path: string, props: Rec
   return { wrapper, router }
 }
 
-/** Mounts a list screen and waits for its page loader (loaded with the first list screen) to ask for page 1. */
+/**
+ * Mounts a list screen and waits for its page loader (loaded with the first list screen) to ask for
+ * page 1; the router is returned with it, for the tests of where a row leads.
+ */
 export async function mountListScreen(component: Component, path: string) {
-  const { wrapper } = await mountScreen(component, path)
+  const { wrapper, router } = await mountScreen(component, path)
   await vi.waitFor(() => {
     if (!wrapper.find('.page-loader').exists()) throw new Error('page loader not drawn yet')
   })
   await flushPromises()
-  return wrapper
+  return { wrapper, router }
 }
 
 /**

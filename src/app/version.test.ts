@@ -7,9 +7,9 @@ import { useSessionStore } from '@/app/session.ts'
 import { usePlatform } from '@/platform/index.ts'
 import { FakePlatform } from '@/platform/fake.ts'
 import { updateApp, useVersionCheck } from './version.ts'
+import { ui } from '@/app/fakeToolkit.ts'
 
-const toasts: string[] = []
-vi.mock('@/app/toolkit.ts', () => ({ toast: (t: string) => void toasts.push(t) }))
+vi.mock('@/app/toolkit.ts', () => import('@/app/fakeToolkit.ts'))
 
 const offer = (is_force: unknown, app_url = 'apk/water-1.22.apk') =>
   ({ data: { code: '1.22', is_force, app_url, content: '修复问题' } }) as VersionAnswer
@@ -23,7 +23,7 @@ function answerWith(answer: unknown) {
 }
 
 beforeEach(() => {
-  toasts.length = 0
+  ui.toasts.length = 0
   setActivePinia(createPinia())
   device = new FakePlatform()
   device.android = true
@@ -39,7 +39,7 @@ describe('version check', () => {
     expect(get).not.toHaveBeenCalled()
     expect(check.versionObj.value).toBeNull()
     await check.updateApp()
-    expect(toasts).toEqual(['当前已是最新版本'])
+    expect(ui.toasts).toEqual(['当前已是最新版本'])
     expect(device.downloads).toEqual([])
   })
 
@@ -82,7 +82,7 @@ describe('version check', () => {
       await flushPromises()
       expect(check.versionObj.value).toBeNull()
       await check.updateApp()
-      expect(toasts).toEqual(['当前已是最新版本'])
+      expect(ui.toasts).toEqual(['当前已是最新版本'])
     },
   )
 })
@@ -103,7 +103,7 @@ describe('update steps', () => {
     expect(texts).toEqual(['下载升级文件...', '下载升级文件... 42%'])
     expect(device.installed).toEqual([device.downloadAnswer.file])
     expect(device.waiting).toBeNull()
-    expect(toasts).toEqual([])
+    expect(ui.toasts).toEqual([])
   })
 
   it.each([
@@ -113,7 +113,7 @@ describe('update steps', () => {
   ])('%s shows "下载失败", installs nothing and closes the dialog', async (_, download) => {
     device.download = download
     await updateApp(offer(0))
-    expect(toasts).toEqual(['下载失败'])
+    expect(ui.toasts).toEqual(['下载失败'])
     expect(device.installed).toEqual([])
     expect(device.waiting).toBeNull()
   })

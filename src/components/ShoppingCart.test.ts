@@ -5,21 +5,11 @@ import { useSessionStore } from '@/app/session.ts'
 import { fakeApi, screenGlobals, type Sent } from '@/app/testing.ts'
 import type { CatalogueGoods } from '@/views/OrderWater/order.ts'
 import { inCart } from '@/views/OrderWater/testing.ts'
-import type { DatePickerRequest } from '@/app/toolkit.ts'
 import AddSubtract from './AddSubtract.vue'
 import ShoppingCart from './ShoppingCart.vue'
+import { ui } from '@/app/fakeToolkit.ts'
 
-const ui = vi.hoisted(() => ({
-  toasts: [] as string[],
-  waiting: [] as string[],
-  pickers: [] as DatePickerRequest[],
-}))
-vi.mock('@/app/toolkit.ts', () => ({
-  toast: (text: string) => void ui.toasts.push(text),
-  showWaiting: () => void ui.waiting.push('show'),
-  hideWaiting: () => void ui.waiting.push('hide'),
-  openDatePicker: (r: DatePickerRequest) => void ui.pickers.push(r),
-}))
+vi.mock('@/app/toolkit.ts', () => import('@/app/fakeToolkit.ts'))
 
 let wrapper: VueWrapper | null = null
 beforeEach(() => {

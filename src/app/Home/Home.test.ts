@@ -12,7 +12,7 @@ import HVChart from './HVChart.vue'
 import TransitionList from './TransitionList.vue'
 import { screenGlobals } from '@/app/testing.ts'
 
-vi.mock('@/app/toolkit.ts', () => ({ toast: () => undefined }))
+vi.mock('@/app/toolkit.ts', () => import('@/app/fakeToolkit.ts'))
 
 const worker = (over: Partial<Admin> = {}): Admin => ({
   id: 7,

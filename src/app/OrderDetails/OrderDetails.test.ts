@@ -6,15 +6,9 @@ import { fakeApi, page, queryOf, screenGlobals, sheetHolding, type Sent } from '
 import { order } from '@/views/SendSingle/testing.ts'
 import OrderDetails from './OrderDetails.vue'
 import { ownOrderControl, tabOfRoute } from './ownOrders.ts'
+import { ui } from '@/app/fakeToolkit.ts'
 
-const ui = vi.hoisted(() => ({ toasts: [] as string[], confirms: [] as [string, string[]][], sure: true }))
-vi.mock('@/app/toolkit.ts', () => ({
-  toast: (text: string) => void ui.toasts.push(text),
-  confirm: (title: string, lines: string[] = []) => {
-    ui.confirms.push([title, lines])
-    return Promise.resolve(ui.sure)
-  },
-}))
+vi.mock('@/app/toolkit.ts', () => import('@/app/fakeToolkit.ts'))
 
 let wrapper: VueWrapper | null = null
 beforeEach(() => {

@@ -47,7 +47,7 @@ async function openList(total: number, answer?: (tab: number, page: number) => P
         )
     },
   })
-  wrapper = await mountListScreen(Fixture, '/recordPage')
+  ;({ wrapper } = await mountListScreen(Fixture, '/recordPage'))
   return { w: wrapper, asked, filter, screen: () => screen }
 }
 

@@ -9,14 +9,9 @@ import { fakeApi, screenGlobals, type Sent } from '@/app/testing.ts'
 import { goods } from '@/views/OrderWater/testing.ts'
 import defaultPortrait from '@/assets/default-portrait.svg'
 import GoodsDetails from './GoodsDetails.vue'
+import { ui } from '@/app/fakeToolkit.ts'
 
-const ui = vi.hoisted(() => ({ toasts: [] as string[], waiting: [] as string[] }))
-vi.mock('@/app/toolkit.ts', () => ({
-  toast: (text: string) => void ui.toasts.push(text),
-  showWaiting: () => void ui.waiting.push('show'),
-  hideWaiting: () => void ui.waiting.push('hide'),
-  openDatePicker: () => undefined,
-}))
+vi.mock('@/app/toolkit.ts', () => import('@/app/fakeToolkit.ts'))
 
 let wrapper: VueWrapper | null = null
 beforeEach(() => {

@@ -5,9 +5,9 @@ import { usePlatform } from '@/platform/index.ts'
 import { FakePlatform } from '@/platform/fake.ts'
 import Login from './Login.vue'
 import { screenGlobals } from '@/app/testing.ts'
+import { ui } from '@/app/fakeToolkit.ts'
 
-const toasts: string[] = []
-vi.mock('@/app/toolkit.ts', () => ({ toast: (t: string) => void toasts.push(t) }))
+vi.mock('@/app/toolkit.ts', () => import('@/app/fakeToolkit.ts'))
 vi.mock('@/app/counterStream.ts', () => ({ openCounterStream: () => ({ close: () => undefined }) }))
 
 const user = { id: 3, name: '张三', phone: '13800000001', roles: ['Distributor'] }
@@ -16,7 +16,7 @@ async function setup(
   redirect?: string,
   post: () => Promise<unknown> = () => Promise.resolve({ user, access_token: 'tk' }),
 ) {
-  toasts.length = 0
+  ui.toasts.length = 0
   const sent = vi.fn(post)
   installApi({ post: sent } as unknown as ApiClient)
   const { router, plugins } = await screenGlobals(
@@ -46,7 +46,7 @@ describe('sign-in screen', () => {
   ])('phone %j and password %j: toast %s, nothing sent', async (phone, password, text) => {
     const { fill, sent } = await setup('/')
     await fill(phone, password)
-    expect(toasts).toEqual([text])
+    expect(ui.toasts).toEqual([text])
     expect(sent).not.toHaveBeenCalled()
   })
 

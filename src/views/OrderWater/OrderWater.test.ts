@@ -5,14 +5,9 @@ import { buildUrl, type Query } from '@/app/api.ts'
 import { fakeApi, mountListScreen, page, queryOf, type Sent } from '@/app/testing.ts'
 import OrderWater from './OrderWater.vue'
 import { goods } from './testing.ts'
+import { ui } from '@/app/fakeToolkit.ts'
 
-const ui = vi.hoisted(() => ({ toasts: [] as string[] }))
-vi.mock('@/app/toolkit.ts', () => ({
-  toast: (text: string) => void ui.toasts.push(text),
-  showWaiting: () => undefined,
-  hideWaiting: () => undefined,
-  openDatePicker: () => undefined,
-}))
+vi.mock('@/app/toolkit.ts', () => import('@/app/fakeToolkit.ts'))
 
 const categories = [
   { id: 4, name: '桶装水' },
@@ -39,7 +34,7 @@ async function openCatalogue(list: Lister = () => [], write: (call: Sent) => unk
     }
     return write(call)
   })
-  wrapper = await mountListScreen(OrderWater, '/orderWater')
+  ;({ wrapper } = await mountListScreen(OrderWater, '/orderWater'))
   const w = wrapper
   const goodsGets = () => sent.filter((c) => c.path === 'api/goods')
   const tapMenu = async (text: string) => {

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { DeliveryOrder } from '@contract/orders.ts'
-import type { DatePickerRequest } from '@/app/toolkit.ts'
 import { useSessionStore } from '@/app/session.ts'
 import { usePlatform } from '@/platform/index.ts'
 import { FakePlatform } from '@/platform/fake.ts'
@@ -19,21 +18,9 @@ import {
   type Sent,
 } from '@/app/testing.ts'
 import { order } from './testing.ts'
+import { ui } from '@/app/fakeToolkit.ts'
 
-const ui = vi.hoisted(() => ({
-  toasts: [] as string[],
-  confirms: [] as [string, string[]][],
-  sure: true,
-  pickers: [] as DatePickerRequest[],
-}))
-vi.mock('@/app/toolkit.ts', () => ({
-  toast: (text: string) => void ui.toasts.push(text),
-  confirm: (title: string, lines: string[] = []) => {
-    ui.confirms.push([title, lines])
-    return Promise.resolve(ui.sure)
-  },
-  openDatePicker: (request: DatePickerRequest) => void ui.pickers.push(request),
-}))
+vi.mock('@/app/toolkit.ts', () => import('@/app/fakeToolkit.ts'))
 
 type Lists = Partial<Record<'RECEIPT' | 'DC' | 'SUCCESS', DeliveryOrder[]>>
 
@@ -61,7 +48,7 @@ async function openScreen(lists: Lists, write: (call: Sent) => unknown = () => (
     const status = queryOf(call).give_status as keyof Lists
     return page(lists[status] ?? [], status === 'SUCCESS' ? { orderCount: 12, bucketCount: 30 } : {})
   })
-  wrapper = await mountListScreen(EmpSendSingle, '/empSendSingle')
+  ;({ wrapper } = await mountListScreen(EmpSendSingle, '/empSendSingle'))
   const w = wrapper
   const { rows, controlsOf, tap, showTab } = listDriver(w, {
     row: '.task',

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Approval, DeliveryOrder, DistributorRecord } from '@contract/orders.ts'
-import type { DatePickerRequest } from '@/app/toolkit.ts'
 import { useSessionStore } from '@/app/session.ts'
 import SendSingle from './SendSingle.vue'
 import {
@@ -16,21 +15,9 @@ import {
   type Sent,
 } from '@/app/testing.ts'
 import { order } from './testing.ts'
+import { ui } from '@/app/fakeToolkit.ts'
 
-const ui = vi.hoisted(() => ({
-  toasts: [] as string[],
-  confirms: [] as [string, string[]][],
-  sure: true,
-  pickers: [] as DatePickerRequest[],
-}))
-vi.mock('@/app/toolkit.ts', () => ({
-  toast: (text: string) => void ui.toasts.push(text),
-  confirm: (title: string, lines: string[] = []) => {
-    ui.confirms.push([title, lines])
-    return Promise.resolve(ui.sure)
-  },
-  openDatePicker: (request: DatePickerRequest) => void ui.pickers.push(request),
-}))
+vi.mock('@/app/toolkit.ts', () => import('@/app/fakeToolkit.ts'))
 
 interface Board {
   dispatch?: DeliveryOrder[]
@@ -69,7 +56,7 @@ async function openBoard(board: Board, write: (call: Sent) => unknown = () => ({
       tradeCount: over ? '54.00' : (board.tradeCount ?? '288.50'),
     })
   })
-  wrapper = await mountListScreen(SendSingle, '/sendSingle')
+  ;({ wrapper } = await mountListScreen(SendSingle, '/sendSingle'))
   const w = wrapper
   const { rows, controlsOf, tap, showTab } = listDriver(w, {
     row: '.board-row',

@@ -9,16 +9,16 @@ import { usePlatform } from '@/platform/index.ts'
 import { FakePlatform } from '@/platform/fake.ts'
 import AboutUs from './AboutUs.vue'
 import { mountScreen } from '@/app/testing.ts'
+import { ui } from '@/app/fakeToolkit.ts'
 
-const toasts: string[] = []
-vi.mock('@/app/toolkit.ts', () => ({ toast: (t: string) => void toasts.push(t) }))
+vi.mock('@/app/toolkit.ts', () => import('@/app/fakeToolkit.ts'))
 
 let device: FakePlatform
 let answer: Promise<unknown>
 let get: ReturnType<typeof vi.fn>
 
 beforeEach(() => {
-  toasts.length = 0
+  ui.toasts.length = 0
   device = new FakePlatform()
   usePlatform(device)
   answer = Promise.resolve({ data: { code: '1.22', is_force: 1, app_url: 'apk/new.apk', content: '' } })
@@ -43,7 +43,7 @@ describe('about screen', () => {
     expect(w.find('.about__code img').exists()).toBe(false)
     expect(get).not.toHaveBeenCalled()
     await checkRow(w).trigger('click')
-    expect(toasts).toEqual(['当前已是最新版本'])
+    expect(ui.toasts).toEqual(['当前已是最新版本'])
   })
 
   it('on Android: a 160×160 code of the store page; a mandatory version waits for the tap', async () => {
@@ -66,7 +66,7 @@ describe('about screen', () => {
     answer = new Promise(() => undefined)
     const w = await mountAbout()
     await checkRow(w).trigger('click')
-    expect(toasts).toEqual(['当前已是最新版本'])
+    expect(ui.toasts).toEqual(['当前已是最新版本'])
     expect(device.downloads).toEqual([])
   })
 })

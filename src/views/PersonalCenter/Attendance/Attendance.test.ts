@@ -7,14 +7,9 @@ import { usePlatform } from '@/platform/index.ts'
 import { FakePlatform } from '@/platform/fake.ts'
 import { fakeApi, screenGlobals, type Sent } from '@/app/testing.ts'
 import Attendance from './Attendance.vue'
+import { ui } from '@/app/fakeToolkit.ts'
 
-const ui = vi.hoisted(() => ({ confirms: [] as [string, string[]][], sure: true }))
-vi.mock('@/app/toolkit.ts', () => ({
-  confirm: (title: string, lines: string[] = []) => {
-    ui.confirms.push([title, lines])
-    return Promise.resolve(ui.sure)
-  },
-}))
+vi.mock('@/app/toolkit.ts', () => import('@/app/fakeToolkit.ts'))
 
 const worker = (sign: AttendanceEntry | null, roles = ['Distributor']): Admin => ({
   id: 3,

@@ -5,9 +5,9 @@ import { FakePlatform } from '@/platform/fake.ts'
 import { fakeApi, mountListScreen, mountScreen, page, type Sent } from '@/app/testing.ts'
 import ComplaintsReply from './ComplaintsReply.vue'
 import MyComplaints from './MyComplaints.vue'
+import { ui } from '@/app/fakeToolkit.ts'
 
-const ui = vi.hoisted(() => ({ toasts: [] as string[] }))
-vi.mock('@/app/toolkit.ts', () => ({ toast: (text: string) => void ui.toasts.push(text) }))
+vi.mock('@/app/toolkit.ts', () => import('@/app/fakeToolkit.ts'))
 
 let wrapper: VueWrapper | null = null
 beforeEach(() => {
@@ -124,7 +124,7 @@ describe('ComplaintsReply', () => {
       reply_at: reply_id ? '2026-01-02 09:00:00' : '',
     })
     const sent = fakeApi(() => page([filed(1, 0, ''), filed(2, 9, ''), filed(3, 10, '已处理')]))
-    wrapper = await mountListScreen(ComplaintsReply, '/complaintsReply')
+    ;({ wrapper } = await mountListScreen(ComplaintsReply, '/complaintsReply'))
     expect(sent[0]!.arg).toEqual([
       ['page', 1],
       ['page_size', 10],

@@ -6,15 +6,9 @@ import { fakeApi, screenGlobals, type Sent } from '@/app/testing.ts'
 import ManagementSystem from './ManagementSystem.vue'
 import UpdateManagement from './UpdateManagement.vue'
 import { ruleQuery } from './ruleItem.ts'
+import { ui } from '@/app/fakeToolkit.ts'
 
-const ui = vi.hoisted(() => ({ toasts: [] as string[], confirms: [] as [string, string[]][], sure: true }))
-vi.mock('@/app/toolkit.ts', () => ({
-  toast: (text: string) => void ui.toasts.push(text),
-  confirm: (title: string, lines: string[] = []) => {
-    ui.confirms.push([title, lines])
-    return Promise.resolve(ui.sure)
-  },
-}))
+vi.mock('@/app/toolkit.ts', () => import('@/app/fakeToolkit.ts'))
 
 const rule = (id: number, title: string, body = `${title} 第一行\n第二行`): StationRule => ({
   id,

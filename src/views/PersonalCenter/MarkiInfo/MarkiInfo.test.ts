@@ -36,7 +36,7 @@ describe('SignStatistics', () => {
     ['?type=x', '大客户', 'Customer'],
   ])('%s lists %s, asking for role %s', async (query, title, role) => {
     const sent = fakeApi(() => page([]))
-    wrapper = await mountListScreen(SignStatistics, `/signStatistics${query}`)
+    ;({ wrapper } = await mountListScreen(SignStatistics, `/signStatistics${query}`))
     expect(wrapper.find('.my-header__title').text()).toBe(title)
     expect(sent[0]!.arg).toEqual([
       ['page_size', 10],
@@ -83,7 +83,7 @@ describe('UpdateMarkinfo', () => {
 
   it('opens on the order tab with page 1 of "NORMAN", titled with the customer', async () => {
     const sent = fakeApi(() => page([order(1, { product_num: 3, total_amount: '54.00' })]))
-    wrapper = await mountListScreen(UpdateMarkinfo, path)
+    ;({ wrapper } = await mountListScreen(UpdateMarkinfo, path))
     expect(wrapper.find('.my-header__title').text()).toBe('陈先生')
     expect(sent[0]!.arg).toEqual([
       ['page', 1],
@@ -108,7 +108,7 @@ describe('UpdateMarkinfo', () => {
           answers.set(`${String(queryOf(call).match_desc)}${String(queryOf(call).page)}`, resolve),
         ),
     )
-    wrapper = await mountListScreen(UpdateMarkinfo, path)
+    ;({ wrapper } = await mountListScreen(UpdateMarkinfo, path))
     await listDriver(wrapper, { row: '.customer-record', controls: 'p', buttons: 'p' }).showTab('水票记录')
     await vi.waitFor(() => expect(answers.has('TICKET1')).toBe(true))
     answers.get('TICKET1')!(page([order(20, { order_goods: [line('水票', 1, '5.00')] })]))
@@ -128,7 +128,7 @@ describe('UpdateMarkinfo', () => {
           ])
         : page([]),
     )
-    wrapper = await mountListScreen(UpdateMarkinfo, path)
+    ;({ wrapper } = await mountListScreen(UpdateMarkinfo, path))
     await listDriver(wrapper, { row: '.customer-record', controls: 'p', buttons: 'p' }).showTab('水票记录')
     await vi.waitFor(() => expect(wrapper!.findAll('.ticket')).toHaveLength(2))
     const [several, one] = wrapper.findAll('.ticket')
@@ -146,7 +146,7 @@ describe('UpdateMarkinfo', () => {
 
   it('opens the tapped order card, whichever it is, in the history card', async () => {
     fakeApi(() => page([order(1, { order_sn: 'A1' }), order(2, { order_sn: 'B2' })]))
-    wrapper = await mountListScreen(UpdateMarkinfo, path)
+    ;({ wrapper } = await mountListScreen(UpdateMarkinfo, path))
     await wrapper.findAll('.customer-record')[1]!.trigger('click')
     await vi.waitFor(() => expect(sheetHolding('.order-card--history')).toBeDefined())
     const sheet = sheetHolding('.order-card--history')

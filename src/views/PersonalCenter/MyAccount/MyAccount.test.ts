@@ -55,21 +55,21 @@ describe('RecordPage', () => {
     ['?types=3', '交易记录', 'api/user/order', PAYMENTS],
   ])('%s shows %s and asks %s with its query in order', async (query, title, path, pairs) => {
     const sent = fakeApi(() => page([]))
-    wrapper = await mountListScreen(RecordPage, `/recordPage${query}`)
+    ;({ wrapper } = await mountListScreen(RecordPage, `/recordPage${query}`))
     expect(wrapper.find('.my-header__title').text()).toBe(title)
     expect(sent[0]).toMatchObject({ method: 'get', path, arg: pairs })
   })
 
   it('an empty first page shows the empty state alone', async () => {
     fakeApi(() => page([]))
-    wrapper = await mountListScreen(RecordPage, '/recordPage?types=1')
+    ;({ wrapper } = await mountListScreen(RecordPage, '/recordPage?types=1'))
     expect(wrapper.text()).toContain('暂时没有相关产品')
     expect(wrapper.text()).not.toContain('到底了')
   })
 
   it('draws recharges and transactions with their captions, goods run together, and the end line', async () => {
     fakeApi(() => page([{ id: 1, price: '200.00', trade_no: 'CZ1', created_at: '2026-01-02 10:00:00' }]))
-    wrapper = await mountListScreen(RecordPage, '/recordPage?types=1')
+    ;({ wrapper } = await mountListScreen(RecordPage, '/recordPage?types=1'))
     expect(texts('.record p', wrapper.element)).toEqual([
       '充值（元）',
       '200.00',
@@ -89,7 +89,7 @@ describe('RecordPage', () => {
         order(2, { order_goods: [] }),
       ]),
     )
-    wrapper = await mountListScreen(RecordPage, '/recordPage?types=2')
+    ;({ wrapper } = await mountListScreen(RecordPage, '/recordPage?types=2'))
     const lines = texts('.record p', wrapper.element)
     expect(lines.slice(0, 5)).toEqual([
       '支出（元）',

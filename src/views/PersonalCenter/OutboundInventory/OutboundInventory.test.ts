@@ -1,24 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { StockRow } from '@contract/station.ts'
-import type { DatePickerRequest } from '@/app/toolkit.ts'
 import { fakeApi, mountListScreen, page, type Sent } from '@/app/testing.ts'
 import OutboundInventory from './OutboundInventory.vue'
+import { ui } from '@/app/fakeToolkit.ts'
 
-const ui = vi.hoisted(() => ({
-  toasts: [] as string[],
-  confirms: [] as [string, string[]][],
-  sure: true,
-  pickers: [] as DatePickerRequest[],
-}))
-vi.mock('@/app/toolkit.ts', () => ({
-  toast: (text: string) => void ui.toasts.push(text),
-  confirm: (title: string, lines: string[] = []) => {
-    ui.confirms.push([title, lines])
-    return Promise.resolve(ui.sure)
-  },
-  openDatePicker: (request: DatePickerRequest) => void ui.pickers.push(request),
-}))
+vi.mock('@/app/toolkit.ts', () => import('@/app/fakeToolkit.ts'))
 
 const stock = (id: number, name: string, level: number, water_price: string | null = '18.00'): StockRow => ({
   id,
@@ -41,7 +28,7 @@ afterEach(() => {
 
 async function openScreen(rows: StockRow[], write: (call: Sent) => unknown = () => ({})) {
   const sent = fakeApi((call) => (call.method === 'get' ? page(rows) : write(call)))
-  wrapper = await mountListScreen(OutboundInventory, '/outboundInventory')
+  ;({ wrapper } = await mountListScreen(OutboundInventory, '/outboundInventory'))
   const w = wrapper
   const row = (i: number) => w.findAll('.stock')[i]!
   const plus = async (i: number, times = 1) => {

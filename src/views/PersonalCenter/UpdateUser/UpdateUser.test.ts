@@ -10,13 +10,9 @@ import { FakePlatform } from '@/platform/fake.ts'
 import UpdateUser from './UpdateUser.vue'
 import UserPage from './UserPage.vue'
 import { screenGlobals } from '@/app/testing.ts'
+import { ui } from '@/app/fakeToolkit.ts'
 
-const waiting: string[] = []
-vi.mock('@/app/toolkit.ts', () => ({
-  showWaiting: () => void waiting.push('show'),
-  hideWaiting: () => void waiting.push('hide'),
-  closeDatePicker: () => undefined,
-}))
+vi.mock('@/app/toolkit.ts', () => import('@/app/fakeToolkit.ts'))
 
 const record = (over: Partial<Admin> = {}): Admin => ({
   id: 7,
@@ -38,7 +34,7 @@ let put: ReturnType<typeof vi.fn<(path: string, body: object) => Promise<unknown
 let post: ReturnType<typeof vi.fn<(path: string, body?: object, options?: object) => Promise<unknown>>>
 
 beforeEach(() => {
-  waiting.length = 0
+  ui.waiting.length = 0
   device = new FakePlatform()
   usePlatform(device)
   upload = vi.fn(() => Promise.resolve({ thumb_img: 'upload/new.png' }))
@@ -94,7 +90,7 @@ describe('profile form', () => {
     const file = picture()
     await choose(wrapper, [file])
     expect(upload).toHaveBeenCalledWith('api/upload/image', file)
-    expect(waiting).toEqual(['show', 'hide'])
+    expect(ui.waiting).toEqual(['show', 'hide'])
     expect(portraitSrc(wrapper)).toBe(`${session.baseURL}storage/avatar/old.png`)
 
     await wrapper.find('button.van-button--primary').trigger('click')
@@ -122,11 +118,11 @@ describe('profile form', () => {
     const { wrapper } = await mountAt(UpdateUser, record())
     await choose(wrapper, [])
     expect(upload).not.toHaveBeenCalled()
-    expect(waiting).toEqual([])
+    expect(ui.waiting).toEqual([])
 
     upload.mockImplementationOnce(() => Promise.reject(new Error('422')))
     await choose(wrapper, [picture()])
-    expect(waiting).toEqual(['show', 'hide'])
+    expect(ui.waiting).toEqual(['show', 'hide'])
     await wrapper.find('button.van-button--primary').trigger('click')
     await flushPromises()
     expect(put.mock.calls[0]?.[1]).toMatchObject({ portrait: 'avatar/old.png' })

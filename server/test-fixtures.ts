@@ -1,22 +1,33 @@
-// Small builders for the delivery-work tests: orders in any state, a second station, attendance.
-import type { Db } from '../db/open.ts'
-import type { ApprovalStatus, OrderRow } from '../db/tables.ts'
-import { insertOrder, type OrderDraft } from '../repositories/orders.ts'
-import { addPerson } from '../repositories/people.ts'
-import { idOfPhone } from '../test-support.ts'
-import { dateTimeText } from '../time.ts'
+// The server tests' set-up and small builders: an app closed with its test, orders in any state, a
+// second station, attendance.
+import { onTestFinished } from 'vitest'
+import type { Db } from './db/open.ts'
+import type { ApprovalStatus, OrderRow } from './db/tables.ts'
+import { addPerson } from './repositories/people.ts'
+import { DEMO_DEFAULTS, type Settings } from './settings.ts'
+import {
+  addOrder,
+  idOfPhone,
+  makeTestApp,
+  type OrderFields,
+  type TestApp,
+  type TestAppOptions,
+} from './test-support.ts'
+import { dateTimeText } from './time.ts'
 
-export const WORKER_1 = '13800000001'
-export const WORKER_2 = '13800000002'
-export const WORKER_3 = '13800000003'
-export const MANAGER = '13900000001'
+export const [WORKER_1, WORKER_2, WORKER_3] = DEMO_DEFAULTS.workers
+export const MANAGER = DEMO_DEFAULTS.manager
 
 export const userId = idOfPhone
 
-export async function stationOf(db: Db, phone: string): Promise<number> {
-  const row = await db.selectFrom('users').select('station_id').where('phone', '=', phone).executeTakeFirst()
-  if (!row?.station_id) throw new Error(`nobody of a station with phone ${phone}`)
-  return row.station_id
+/** `makeTestApp` for the running test, or for each test when called in `beforeEach`: closed when it ends. */
+export async function testApp(
+  overrides: Partial<Settings> = {},
+  options: TestAppOptions = {},
+): Promise<TestApp> {
+  const test = await makeTestApp(overrides, options)
+  onTestFinished(() => test.close())
+  return test
 }
 
 /** Empties the seeded orders and attendance, so that a test sees only what it adds. */
@@ -27,22 +38,6 @@ export async function clearWork(db: Db) {
 
 export const minutesAgo = (minutes: number, now = new Date()) =>
   dateTimeText(new Date(now.getTime() - minutes * 60_000))
-
-export interface OrderFields extends Partial<Omit<OrderDraft, 'lines'>> {
-  /** Goods lines as [goods_num, price in cents]; one line of 1 × 18.00 by default. */
-  lines?: [number, number][]
-}
-
-/** Inserts an order (CONFIRMED, balance-paid, unassigned unless told otherwise) and returns its id. */
-export async function addOrder(db: Db, fields: OrderFields = {}): Promise<number> {
-  const { lines, ...rest } = fields
-  return insertOrder(db, {
-    station_id: rest.station_id ?? (await stationOf(db, MANAGER)),
-    customer_id: rest.customer_id ?? (await userId(db, '13600000001')),
-    ...rest,
-    lines: lines?.map(([goods_num, goods_price_cents]) => ({ goods_num, goods_price_cents })),
-  })
-}
 
 /** An order assigned to `workerId` in the given delivery state. */
 export function addTask(
