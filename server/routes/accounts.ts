@@ -38,7 +38,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
       const rows = await listOwnPaidOrders(
         app.db,
         request.user.id,
-        { payCode: q.pay_code, payStatus: Number(q.pay_status) },
+        { payCode: q.pay_code, payStatus: q.pay_status },
         window,
       )
       return pagedList(rows, window, request.routeOptions.url ?? '', q, (page) =>

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { ApiError } from '@/app/api.ts'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
 import type { PagedList } from '@contract/records.ts'
@@ -89,7 +90,7 @@ describe('list screen kit', () => {
     await s.operate(first!, repeat, done)
     expect(repeat).not.toHaveBeenCalled()
     expect(s.busy(first!)).toBe(true)
-    await s.operate(second!, () => Promise.reject(new Error('409')), done)
+    await s.operate(second!, () => Promise.reject(new ApiError('409', 409, null)), done)
     expect(done).not.toHaveBeenCalled()
     release('ok')
     await pending
