@@ -18,11 +18,12 @@ export interface Sent {
 
 export type Answer = (call: Sent) => unknown
 
-/** What the real client rejects with: a failure of the fake transport is a failed request. */
+/** A failed request as the real client rejects with it (already shown by its policy). */
+export const requestFailure = (message: string) => new ApiError(message, Number(message) || null, null)
+
+/** A failure of the fake transport is a failed request. */
 const asFailure = (error: unknown) =>
-  isApiFailure(error)
-    ? error
-    : new ApiError(error instanceof Error ? error.message : String(error), null, null)
+  isApiFailure(error) ? error : requestFailure(error instanceof Error ? error.message : String(error))
 
 /** Installs a fake client; `answer` returns the body, or throws (or returns a rejected promise) to fail. */
 export function fakeApi(answer: Answer) {

@@ -7,6 +7,7 @@ import { useSessionStore } from '@/app/session.ts'
 import { usePlatform } from '@/platform/index.ts'
 import { FakePlatform } from '@/platform/fake.ts'
 import { updateApp, useVersionCheck } from './version.ts'
+import { requestFailure } from './testing.ts'
 
 const toasts: string[] = []
 vi.mock('@/app/toolkit.ts', () => ({ toast: (t: string) => void toasts.push(t) }))
@@ -74,7 +75,7 @@ describe('version check', () => {
     expect(device.downloads).toEqual([])
   })
 
-  it.each([[{}], [{ data: null }], [null], [new Error('500')]])(
+  it.each([[{}], [{ data: null }], [null], [requestFailure('500')]])(
     'answer %j offers nothing',
     async (answer) => {
       answerWith(answer)

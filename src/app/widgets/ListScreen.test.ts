@@ -98,6 +98,17 @@ describe('list screen kit', () => {
     expect(s.busy(first!)).toBe(false)
   })
 
+  it('lets a fault in the code of an operation surface instead of passing for a failed request', async () => {
+    const { screen } = await openList(1)
+    const s = screen()
+    const [row] = s.list.value
+    const fault = new TypeError("Cannot read properties of null (reading 'id')")
+    const done = vi.fn()
+    await expect(s.operate(row!, () => Promise.reject(fault), done)).rejects.toBe(fault)
+    expect(done).not.toHaveBeenCalled()
+    expect(s.busy(row!)).toBe(false)
+  })
+
   it('removes and updates rows in place', async () => {
     const { w, screen } = await openList(3)
     screen().remove((e) => e.text === 'in1')

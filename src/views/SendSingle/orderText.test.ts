@@ -8,6 +8,7 @@ import {
   mapLink,
   stationAddress,
   taskAddress,
+  TASK_CONTROL_LABELS,
   taskControls,
   telLink,
   timeoutMarkers,
@@ -104,7 +105,7 @@ describe('task list row controls', () => {
     ['accepted tab, other state', { give_status: 'RECEIPT' as const }, 1, ['导航']],
     ['finished', { give_status: 'SUCCESS' as const, approval: null, number: 0 }, 2, []],
   ])('%s', (_, state, tab, controls) => {
-    expect(taskControls(order(1, state), tab)).toEqual(controls)
+    expect(taskControls(order(1, state), tab).map((id) => TASK_CONTROL_LABELS[id])).toEqual(controls)
   })
 })
 

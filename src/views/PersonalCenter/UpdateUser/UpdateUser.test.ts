@@ -9,7 +9,7 @@ import { usePlatform } from '@/platform/index.ts'
 import { FakePlatform } from '@/platform/fake.ts'
 import UpdateUser from './UpdateUser.vue'
 import UserPage from './UserPage.vue'
-import { screenGlobals } from '@/app/testing.ts'
+import { requestFailure, screenGlobals } from '@/app/testing.ts'
 
 const waiting: string[] = []
 vi.mock('@/app/toolkit.ts', () => ({
@@ -124,7 +124,7 @@ describe('profile form', () => {
     expect(upload).not.toHaveBeenCalled()
     expect(waiting).toEqual([])
 
-    upload.mockImplementationOnce(() => Promise.reject(new Error('422')))
+    upload.mockImplementationOnce(() => Promise.reject(requestFailure('422')))
     await choose(wrapper, [picture()])
     expect(waiting).toEqual(['show', 'hide'])
     await wrapper.find('button.van-button--primary').trigger('click')
@@ -133,7 +133,7 @@ describe('profile form', () => {
   })
 
   it('edits the store record keystroke by keystroke and saves what it holds; a failed save stays', async () => {
-    put.mockImplementationOnce(() => Promise.reject(new Error('422')))
+    put.mockImplementationOnce(() => Promise.reject(requestFailure('422')))
     const { wrapper, session, router } = await mountAt(UpdateUser, record())
     await wrapper.find('input[name="name"]').setValue('李')
     expect(session.admin?.name).toBe('李')
@@ -163,7 +163,7 @@ describe('settings', () => {
 
   it.each([
     ['answers', () => Promise.resolve({})],
-    ['fails', () => Promise.reject(new Error('offline'))],
+    ['fails', () => Promise.reject(requestFailure('offline'))],
   ])(
     '"退出当前帐号" clears storage without a question and lands on sign-in with the way back to home, whether the server %s',
     async (_, answer) => {
