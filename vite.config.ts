@@ -105,6 +105,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
           server: { deps: { inline: ['vant'] } },
+          // style sheets stay empty in tests, except when a test reads one's text
+          css: { include: [/\.css\?raw$/] },
         },
       },
       {

@@ -26,6 +26,9 @@ export type VersionAnswer = Static<typeof VersionAnswer>
 export const UploadAnswer = Type.Object({ thumb_img: Type.String() })
 export type UploadAnswer = Static<typeof UploadAnswer>
 
+/** The upload form (multipart): one picture in the field `file`. */
+export const UploadForm = Type.Object({ file: Type.String({ contentMediaType: 'image/*', title: '图片' }) })
+
 /** The profile form: the texts as typed; the route trims and checks them. */
 export const ProfileBody = Type.Object({
   portrait: Text({ maxLength: 200 }),

@@ -16,6 +16,7 @@ import {
   setCommonHeaders,
   STORAGE_POLICY,
 } from './plugins/headers.ts'
+import { registerOpenApi } from './plugins/openapi.ts'
 import timeoutSweep from './plugins/timeout-sweep.ts'
 import attendanceRoutes from './routes/attendance.ts'
 import accountRoutes from './routes/accounts.ts'
@@ -187,6 +188,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (ownsDb) await db.destroy()
   })
 
+  // Before the routes, which it collects; its own two routes come before `onRoute`: they take no input
+  // and are no endpoint of the API.
+  await registerOpenApi(app)
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
   for (const routes of routeModules) await app.register(routes)
   await app.register(timeoutSweep)

@@ -21,10 +21,3 @@ export async function runOnDatabase(usage: string, args: string[], work: (db: Db
   }
   process.exit(code)
 }
-
-/** Yuan with at most two decimals ("200", "19.9", "0.05") in whole cents; undefined otherwise. */
-export function yuanToCents(text: string): number | undefined {
-  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim())
-  if (!match) return undefined
-  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
-}

@@ -2,7 +2,8 @@
 // raises their balance.
 //   npm run recharge -- <phone> <amount in yuan>
 import { recordRecharge } from '../repositories/accounts.ts'
-import { runOnDatabase, yuanToCents } from './operator.ts'
+import { money, yuanToCents } from '../orders/amounts.ts'
+import { runOnDatabase } from './operator.ts'
 
 const [phone = '', amount = ''] = process.argv.slice(2)
 await runOnDatabase(
@@ -13,6 +14,6 @@ await runOnDatabase(
     if (cents === undefined) throw new Error(`not an amount in yuan: ${amount}`)
     const result = await recordRecharge(db, phone, cents)
     if (!result) throw new Error(`nobody with phone ${phone}`)
-    return `recharged ${(cents / 100).toFixed(2)} for ${phone}; balance now ${(result.balanceCents / 100).toFixed(2)}`
+    return `recharged ${money(cents)} for ${phone}; balance now ${money(result.balanceCents)}`
   },
 )

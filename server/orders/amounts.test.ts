@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { centsOfYuan } from './amounts.ts'
+import { centsOfYuan, money, yuanToCents } from './amounts.ts'
 
 describe('centsOfYuan', () => {
   it.each([
@@ -18,4 +18,30 @@ describe('centsOfYuan', () => {
   it.each([[8.335], [0.001], [Number.NaN], [Number.POSITIVE_INFINITY]])('%d has no whole cents', (yuan) => {
     expect(centsOfYuan(yuan)).toBeNull()
   })
+})
+
+describe('yuanToCents', () => {
+  it.each([
+    ['200', 20_000],
+    ['19.9', 1990],
+    ['0.05', 5],
+    [' 7.00 ', 700],
+    ['1.234', undefined],
+    ['-5', undefined],
+    ['1e3', undefined],
+    ['', undefined],
+    ['12,5', undefined],
+  ])('reads the yuan amount %j as %j cents', (text, cents) => {
+    expect(yuanToCents(text)).toBe(cents)
+  })
+})
+
+describe('money', () => {
+  it.each([
+    [1800, '18.00'],
+    [5, '0.05'],
+    [0, '0.00'],
+    [123456, '1234.56'],
+    [-50, '-0.50'],
+  ])('%i cents → %s', async (cents, text) => expect(money(cents)).toBe(text))
 })

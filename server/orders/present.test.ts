@@ -4,20 +4,10 @@ import { openTestDatabase, query } from '../test-support.ts'
 import { dateTimeText } from '../time.ts'
 import type { Role } from '../db/tables.ts'
 import { addPerson } from '../repositories/people.ts'
-import { lateText, money, overTime, presentOrders, type OrderRow } from './present.ts'
+import { lateText, overTime, presentOrders, type OrderRow } from './present.ts'
 import { addApproval, addOrder, addTask, orderRow } from './test-fixtures.ts'
 
 const limits = { dispatchLimitMinutes: 30, deliveryLimitMinutes: 120 }
-
-describe('money', () => {
-  it.each([
-    [1800, '18.00'],
-    [5, '0.05'],
-    [0, '0.00'],
-    [123456, '1234.56'],
-    [-50, '-0.50'],
-  ])('%i cents → %s', async (cents, text) => expect(money(cents)).toBe(text))
-})
 
 describe('lateText', () => {
   it.each([

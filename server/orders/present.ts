@@ -4,6 +4,7 @@ import type { Db } from '../db/open.ts'
 import type { OrderRow } from '../db/tables.ts'
 import { contactsOf, goodsLinesOf, pendingApprovalsOf } from '../repositories/orders.ts'
 import { readSettings, type Settings } from '../settings.ts'
+import { money } from './amounts.ts'
 
 export type { OrderRow }
 
@@ -18,13 +19,6 @@ export type ApprovalRecord = Static<typeof ApprovalCore>
 
 /** The time limits that decide how far past its limit a late order is. */
 export type LateLimits = Pick<Settings, 'dispatchLimitMinutes' | 'deliveryLimitMinutes'>
-
-/** Cents as the API shows money: text with two decimals ("18.00", "-0.50"). */
-export function money(cents: number): string {
-  const sign = cents < 0 ? '-' : ''
-  const abs = Math.abs(Math.round(cents))
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
 
 /** Parses the stored local "YYYY-MM-DD HH:mm:ss" text; null for anything else. */
 export function parseLocal(text: string | null): Date | null {

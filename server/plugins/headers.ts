@@ -8,6 +8,10 @@ import { pagePolicy } from '../../tools/page-policy.ts'
 /** A stored file is shown, never run: an SVG opened directly runs no script and loads nothing. */
 export const STORAGE_POLICY = "sandbox; default-src 'none'; style-src 'unsafe-inline'"
 
+/** The API reference page is plain HTML with its own style element: it loads and runs nothing. */
+export const DOCS_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"
+
 /**
  * The page's policy as a header: the one the build wrote into the page (it knows the API server's
  * address), plus `frame-ancestors`, which only a header can carry.

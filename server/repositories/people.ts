@@ -3,6 +3,7 @@ import type { Admin } from '../../contract/records.ts'
 import type { Db } from '../db/open.ts'
 import type { Role } from '../db/tables.ts'
 import { notFound } from '../http-errors.ts'
+import { yuanOfCents } from '../orders/amounts.ts'
 
 /** The latest attendance entry of a person. */
 function latestSign(db: Db, userId: number) {
@@ -61,7 +62,7 @@ export async function adminRecord(db: Db, userId: number): Promise<Admin> {
     water_station: row.station_id == null ? null : { id: row.station_id, name: row.station_name ?? '' },
     sign: sign ?? null,
     roles: [row.role],
-    balance: row.balance_cents / 100,
+    balance: yuanOfCents(row.balance_cents),
   }
 }
 

@@ -5,7 +5,8 @@ import { OwnPaidQuery, RechargeQuery, RechargeRecord } from '../../contract/acco
 import { DeliveryOrder } from '../../contract/orders.ts'
 import { ErrorBody, PagedList } from '../../contract/records.ts'
 import { pagedList, pageWindow } from '../orders/paging.ts'
-import { money, presentOrders } from '../orders/present.ts'
+import { money } from '../orders/amounts.ts'
+import { presentOrders } from '../orders/present.ts'
 import { listOwnPaidOrders, listRecharges, rechargeNumber } from '../repositories/accounts.ts'
 
 export default async function accountRoutes(fastify: FastifyInstance) {

@@ -52,6 +52,8 @@ export default async function authRoutes(fastify: FastifyInstance) {
     '/api/auth',
     {
       schema: {
+        // Signing in is how a token is had: the one route open without one.
+        security: [],
         body: AuthBody,
         response: { 200: AuthAnswer, 400: ErrorBody, 403: ErrorBody, 422: ErrorBody, 429: ErrorBody },
       },

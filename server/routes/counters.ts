@@ -1,10 +1,22 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { ErrorBody, PersonParams } from '../../contract/records.ts'
+import { Type } from '@sinclair/typebox'
+import { ErrorBody, PersonParams, SendCount } from '../../contract/records.ts'
 import { presentedTokenHash } from '../auth.ts'
 import { EventStream } from '../event-stream.ts'
 import { forbidden } from '../http-errors.ts'
 import { tokenOwner } from '../repositories/sessions.ts'
+
+/** What the stream sends: events whose `data` is one counters record as JSON, and `:` heartbeats. */
+const CountersEvents = {
+  description: 'Server-Sent Events',
+  content: {
+    'text/event-stream': {
+      schema: Type.String({ description: 'events whose `data` is one counters record as JSON' }),
+      'x-event-data': SendCount,
+    },
+  },
+}
 
 /** A phone that stops reading keeps its buffer growing: past this many unsent bytes it is dropped. */
 const MAX_BACKLOG = 256 * 1024
@@ -44,7 +56,12 @@ export default async function countersRoutes(fastify: FastifyInstance) {
 
   app.get(
     '/api/waterStateCount/:id',
-    { schema: { params: PersonParams, response: { 401: ErrorBody, 403: ErrorBody, 422: ErrorBody } } },
+    {
+      schema: {
+        params: PersonParams,
+        response: { 200: CountersEvents, 401: ErrorBody, 403: ErrorBody, 422: ErrorBody },
+      },
+    },
     async (request, reply) => {
       // A person's counters are their own business.
       if (request.params.id !== request.user.id) throw forbidden('拒绝访问')

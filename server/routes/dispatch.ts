@@ -19,7 +19,8 @@ import { PageParams } from '../../contract/schema.ts'
 import { invalid } from '../http-errors.ts'
 import { dateRange } from '../orders/filters.ts'
 import { pagedList, pageWindow } from '../orders/paging.ts'
-import { money, presentOrders, type OrderRow } from '../orders/present.ts'
+import { money } from '../orders/amounts.ts'
+import { presentOrders, type OrderRow } from '../orders/present.ts'
 import {
   assignOrder,
   decideRequest,

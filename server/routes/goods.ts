@@ -16,7 +16,7 @@ import { ErrorBody, PagedList } from '../../contract/records.ts'
 import { completeAddress } from '../addresses.ts'
 import { notFound } from '../http-errors.ts'
 import { pagedList, pageWindow } from '../orders/paging.ts'
-import { money } from '../orders/present.ts'
+import { money } from '../orders/amounts.ts'
 import { goodsDetail, listCategories, listGoods, type GoodsListRow } from '../repositories/goods.ts'
 
 function goodsRecord(request: FastifyRequest, row: GoodsListRow): GoodsRecord {

@@ -7,7 +7,7 @@ import { PageParams } from '../../contract/schema.ts'
 import { ItemParams, StockBooking, StockRow } from '../../contract/station.ts'
 import { completeAddress } from '../addresses.ts'
 import { pagedList, pageWindow } from '../orders/paging.ts'
-import { money } from '../orders/present.ts'
+import { money } from '../orders/amounts.ts'
 import { bookOutbound, listStock, type StockListRow } from '../repositories/stock.ts'
 
 const Refusals = { 403: ErrorBody, 409: ErrorBody, 422: ErrorBody }

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type {} from '@fastify/multipart'
+import type {} from '@fastify/swagger'
 import { randomBytes } from 'node:crypto'
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
-import { UploadAnswer } from '../../contract/home.ts'
+import { UploadAnswer, UploadForm } from '../../contract/home.ts'
 import { ErrorBody } from '../../contract/records.ts'
 import { HttpError, invalid } from '../http-errors.ts'
 import { detectImage } from '../images.ts'
@@ -28,7 +29,15 @@ export default async function uploadRoutes(app: FastifyInstance) {
 
   app.post(
     '/api/upload/image',
-    { schema: { response: { 200: UploadAnswer, 413: ErrorBody, 422: ErrorBody } } },
+    {
+      schema: {
+        consumes: ['multipart/form-data'],
+        response: { 200: UploadAnswer, 413: ErrorBody, 422: ErrorBody },
+      },
+      // The form is read part by part below, never validated as a body: it is described in the API's
+      // document only.
+      config: { swaggerTransform: ({ schema, url }) => ({ schema: { ...schema, body: UploadForm }, url }) },
+    },
     async (request) => {
       let bytes: Buffer
       try {

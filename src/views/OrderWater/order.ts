@@ -12,7 +12,7 @@ import type {
   WaterOrderBody,
 } from '@contract/goods.ts'
 import { api } from '@/app/api.ts'
-import { centsToYuan, lineCents, quantityOf } from './money.ts'
+import { centsToYuan, lineCents, quantityOf } from '@/app/money.ts'
 
 export interface Choice {
   text: string
