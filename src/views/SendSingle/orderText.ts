@@ -171,17 +171,17 @@ export function taskControls(order: TaskState, tab: number): TaskControl[] {
 
 // ---- Row controls of the station's dispatch list ----
 
-export type DispatchControl = '退回' | '撤回' | '派单' | 'explain'
+export type DispatchControl = 'return' | 'revoke' | 'assign' | 'explain'
 
 type DispatchState = Pick<DeliveryOrder, 'approval' | 'deliver'>
 
-/** Controls of a dispatch-list row; 'explain' stands for the order's own explain text in place of "派单". */
+/** Controls of a dispatch-list row; 'explain' stands for the order's own explain text in place of "派单" (assign). */
 export function dispatchControls(order: DispatchState): DispatchControl[] {
   const controls: DispatchControl[] = []
   // A revoked request stays on the row (status -1): the order cannot be returned again this visit.
-  if (!order.approval && !order.deliver) controls.push('退回')
-  if (order.approval?.status === 0) controls.push('撤回')
-  controls.push(order.deliver ? 'explain' : '派单')
+  if (!order.approval && !order.deliver) controls.push('return')
+  if (order.approval?.status === 0) controls.push('revoke')
+  controls.push(order.deliver ? 'explain' : 'assign')
   return controls
 }
 
