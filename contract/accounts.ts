@@ -66,7 +66,7 @@ export const RechargeQuery = Type.Object({
 /** GET api/user/order: the worker's own orders paid one way. */
 export const OwnPaidQuery = Type.Object({
   ...PageParams.properties,
-  pay_status: Type.Union([Type.Literal('0'), Type.Literal('1')], { title: '支付状态' }),
+  pay_status: Type.Union([Type.Literal(0), Type.Literal(1)], { title: '支付状态' }),
   pay_code: Type.Union([Type.Literal('BALANCE'), Type.Literal('CASH')], { title: '支付方式' }),
 })
 
@@ -79,5 +79,5 @@ export const CustomerOrdersQuery = Type.Object({
   user_id: Id({ title: '用户编号' }),
   match_desc: OrderKind,
   // Every state: the screen always asks with 0.
-  status: Type.Literal('0', { title: '订单状态' }),
+  status: Type.Literal(0, { title: '订单状态' }),
 })

@@ -78,7 +78,7 @@ export type GoodsRecord = Static<typeof GoodsRecord>
 export const GoodsDetail = Type.Object({ ...goodsFields, ...detailFields })
 export type GoodsDetail = Static<typeof GoodsDetail>
 
-const Flag = Type.Union([Type.Literal(''), Type.Literal('1')])
+const Flag = Type.Union([Type.Literal(''), Type.Literal(1)])
 
 /** GET api/goods: one page of goods on sale, by category, name and the recommended flag. */
 export const GoodsQuery = Type.Object({
@@ -88,7 +88,7 @@ export const GoodsQuery = Type.Object({
   name: Text({ maxLength: 50, default: '' }),
   is_on_sale: Type.Literal(1),
   port: Type.Literal('ADMIN'),
-  /** "1" under the recommended entry, else empty */
+  /** 1 under the recommended entry, else empty */
   is_hot: Flag,
 })
 export type GoodsQuery = Static<typeof GoodsQuery>

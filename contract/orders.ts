@@ -145,6 +145,8 @@ export const DateParts = {
   month: Type.Optional(Type.String({ title: '月份', pattern: '^((0[1-9])|(1[0-2]))?$' })),
   day: Type.Optional(Type.String({ title: '日期', pattern: '^((0[1-9])|([12]\\d)|(3[01]))?$' })),
 }
+/** The three parts as the client holds and sends them: each always present, a text. */
+export type DateParts = { [K in keyof typeof DateParts]-?: Static<(typeof DateParts)[K]> }
 
 const Empty = Type.Literal('')
 
@@ -161,7 +163,7 @@ export const ReceiptQuery = Type.Object({
       title: '配送状态',
     }),
   ),
-  pay_status: Type.Optional(Type.Union([Empty, Type.Literal('0'), Type.Literal('1')], { title: '支付状态' })),
+  pay_status: Type.Optional(Type.Union([Empty, Type.Literal(0), Type.Literal(1)], { title: '支付状态' })),
   ...DateParts,
 })
 

@@ -42,7 +42,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
           listOwnPaidOrders(
             app.db,
             request.user.id,
-            { payCode: q.pay_code, payStatus: Number(q.pay_status) },
+            { payCode: q.pay_code, payStatus: q.pay_status },
             window,
           ),
         (page) => presentOrders(app.db, page, 'station', { limits: app.settings }),

@@ -51,7 +51,7 @@ export default async function goodsRoutes(fastify: FastifyInstance) {
       const filter = {
         categoryId: q.category_id === '' ? undefined : q.category_id,
         name: q.name.trim(),
-        hotOnly: q.is_hot === '1',
+        hotOnly: q.is_hot === 1,
       }
       return pagedRoute(
         request,

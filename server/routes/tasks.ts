@@ -27,7 +27,7 @@ export default async function taskRoutes(fastify: FastifyInstance) {
         {
           order_status: q.order_status || undefined,
           give_status: q.give_status || undefined,
-          pay_status: q.pay_status ? Number(q.pay_status) : undefined,
+          pay_status: q.pay_status === '' ? undefined : q.pay_status,
           range,
         },
         window,

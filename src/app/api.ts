@@ -8,6 +8,12 @@ const EXPIRED_TEXT = '身份过期，请重新登陆'
 /** Query parameters in the order they are sent; absent values are left out, '' is sent empty. */
 export type Query = ReadonlyArray<readonly [string, string | number | null | undefined]>
 
+/**
+ * Query pairs whose every key and value is one of the record `T`'s (a contract query's `Static` type):
+ * a key the route does not know, or a value of the wrong kind, is a type error. Numbers go out as text.
+ */
+export type QueryOf<T> = ReadonlyArray<{ [K in keyof T & string]-?: readonly [K, T[K]] }[keyof T & string]>
+
 /** What the error policy needs from the session and the shell. */
 export interface ApiHost {
   baseAddress(): string
@@ -22,8 +28,11 @@ export interface ApiHost {
   failToast(text: string | undefined): void
 }
 
-/** A failed request; `status` is null when no answer arrived (network failure or time-out). */
-class ApiError extends Error {
+/**
+ * A failed request; `status` is null when no answer arrived (network failure or time-out). The failure
+ * has already been shown by the policy: callers catch this one kind only, so a fault of their own surfaces.
+ */
+export class ApiError extends Error {
   constructor(
     message: string,
     readonly status: number | null,
@@ -31,6 +40,13 @@ class ApiError extends Error {
   ) {
     super(message)
   }
+}
+
+export const isApiFailure = (error: unknown): error is ApiError => error instanceof ApiError
+
+/** Rethrows anything but a request failure: what a caller that just stops on a failed request catches. */
+export function onlyApiFailure(error: unknown): void {
+  if (!isApiFailure(error)) throw error
 }
 
 export interface SendOptions {

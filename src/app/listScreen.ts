@@ -3,14 +3,20 @@
 // with the stale-answer drop, row removal and update after an operation, and one operation at a time
 // per row. `ListScreen.vue` draws it: tabs, windowed rows, page loader, empty state and end line.
 import { computed, reactive, ref, watch, type ComputedRef, type Ref, type WatchSource } from 'vue'
+import type { Static } from '@sinclair/typebox'
 import type { PagedList } from '@contract/records.ts'
+import type { PageParams } from '@contract/schema.ts'
+import { onlyApiFailure, type QueryOf } from './api.ts'
 import { usePagedList, type Pager, type RowKey } from './paging.ts'
 
 /** The paging part of a page request; screens add their own filter. */
-export interface Paging {
-  page: number
-  page_size: number
-}
+export type Paging = Required<Static<typeof PageParams>>
+
+/** The paging part as query pairs, page first. */
+export const pageQuery = (paging: Paging): QueryOf<Paging> => [
+  ['page', paging.page],
+  ['page_size', paging.page_size],
+]
 
 export interface ListTab<T, A extends PagedList<T> = PagedList<T>> {
   title: string
@@ -87,7 +93,9 @@ export function useListScreen<T extends object, A extends PagedList<T> = PagedLi
     let answer: R
     try {
       answer = await request()
-    } catch {
+    } catch (error) {
+      // A failed request was shown by the client; a fault in the request code itself surfaces.
+      onlyApiFailure(error)
       return
     } finally {
       running.delete(key)

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { PagedList } from '@contract/records.ts'
 import { usePagedList, type LoaderState } from './paging.ts'
+import { ApiError } from './api.ts'
 
 type Row = { id: number }
 const rows = (from: number, count: number): Row[] =>
@@ -85,7 +86,7 @@ describe('usePagedList', () => {
     const fetchPage = vi
       .fn<(p: number) => Promise<PagedList<Row>>>()
       .mockImplementationOnce(() => new Promise((r) => (release = r)))
-      .mockRejectedValueOnce(new Error('offline'))
+      .mockRejectedValueOnce(new ApiError('offline', null, null))
       .mockResolvedValueOnce(page(rows(100, 2), false))
     const onAnswer = vi.fn()
     const pager = usePagedList<Row>(fetchPage, { onAnswer })
@@ -103,6 +104,20 @@ describe('usePagedList', () => {
     expect(failing.said).toEqual(['failed'])
     await pager.infiniteHandler(loaderState().state)
     expect(pager.list.value.map((r) => r.id)).toEqual([100, 101])
+  })
+
+  it('lets a fault of the page request itself surface, and can still load again', async () => {
+    const fault = new TypeError("Cannot read properties of undefined (reading 'id')")
+    const fetchPage = vi
+      .fn<(p: number) => Promise<PagedList<Row>>>()
+      .mockRejectedValueOnce(fault)
+      .mockResolvedValueOnce(page(rows(1, 2), false))
+    const pager = usePagedList<Row>(fetchPage)
+    const failing = loaderState()
+    await expect(pager.infiniteHandler(failing.state)).rejects.toBe(fault)
+    expect(failing.said).toEqual(['failed'])
+    await pager.infiniteHandler(loaderState().state)
+    expect(pager.list.value.map((r) => r.id)).toEqual([1, 2])
   })
 
   it.each([

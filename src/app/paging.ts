@@ -3,6 +3,7 @@
 // and rows de-duplicated by their key so that local removals leave neither gaps nor repeats.
 import { nextTick, ref, toRaw, type Ref } from 'vue'
 import type { PagedList } from '@contract/records.ts'
+import { onlyApiFailure } from './api.ts'
 
 const PAGE_SIZE = 10
 
@@ -78,11 +79,13 @@ export function usePagedList<T extends object, A extends PagedList<T> = PagedLis
     let answer: A
     try {
       answer = await fetchPage(page, PAGE_SIZE)
-    } catch {
+    } catch (error) {
       if (asked === generation.value) {
         key.value = true
         state.failed()
       }
+      // The loader can try again either way; only a fault of the page request's own code surfaces.
+      onlyApiFailure(error)
       return
     }
     if (asked !== generation.value) return // belongs to the list before the reset

@@ -5,7 +5,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { defineComponent, h, type Component, type Plugin } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { installApi, type ApiClient, type Query } from '@/app/api.ts'
+import { ApiError, installApi, isApiFailure, type ApiClient, type Query } from '@/app/api.ts'
 import { routes } from '@/app/routes.ts'
 import { registerWidgets } from '@/app/widgets/index.ts'
 
@@ -18,16 +18,23 @@ export interface Sent {
 
 export type Answer = (call: Sent) => unknown
 
+/** A failed request as the real client rejects with it (already shown by its policy). */
+export const requestFailure = (message: string) => new ApiError(message, Number(message) || null, null)
+
+/** A failure of the fake transport is a failed request. */
+const asFailure = (error: unknown) =>
+  isApiFailure(error) ? error : requestFailure(error instanceof Error ? error.message : String(error))
+
 /** Installs a fake client; `answer` returns the body, or throws (or returns a rejected promise) to fail. */
 export function fakeApi(answer: Answer) {
   const sent: Sent[] = []
-  const call = (method: Sent['method'], path: string, arg: unknown) => {
+  const call = async (method: Sent['method'], path: string, arg: unknown) => {
     const entry = { method, path, arg }
     sent.push(entry)
     try {
-      return Promise.resolve(answer(entry))
+      return await answer(entry)
     } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)))
+      throw asFailure(error)
     }
   }
   const client: ApiClient = {

@@ -8,6 +8,7 @@ import { usePlatform } from '@/platform/index.ts'
 import { FakePlatform } from '@/platform/fake.ts'
 import { updateApp, useVersionCheck } from './version.ts'
 import { ui } from '@/app/fakeToolkit.ts'
+import { requestFailure } from './testing.ts'
 
 vi.mock('@/app/toolkit.ts', () => import('@/app/fakeToolkit.ts'))
 
@@ -74,7 +75,7 @@ describe('version check', () => {
     expect(device.downloads).toEqual([])
   })
 
-  it.each([[{}], [{ data: null }], [null], [new Error('500')]])(
+  it.each([[{}], [{ data: null }], [null], [requestFailure('500')]])(
     'answer %j offers nothing',
     async (answer) => {
       answerWith(answer)

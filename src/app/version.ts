@@ -3,7 +3,7 @@
 import { shallowRef, type ShallowRef } from 'vue'
 import type { VersionAnswer } from '@contract/home.ts'
 import { platform } from '@/platform/index.ts'
-import { api } from './api.ts'
+import { api, onlyApiFailure } from './api.ts'
 import { useSessionStore } from './session.ts'
 import { slashedStoredUrl } from './storedFiles.ts'
 import { toast } from './toolkit.ts'
@@ -27,7 +27,8 @@ async function checkVersion(): Promise<OfferedVersion | null> {
       `api/getVersion?type_desc=admin&code=${encodeURIComponent(device.versionName())}`,
     )
     return offers(answer) ? answer : null
-  } catch {
+  } catch (error) {
+    onlyApiFailure(error)
     return null
   }
 }

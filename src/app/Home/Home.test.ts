@@ -10,7 +10,7 @@ import defaultPortrait from '@/assets/default-portrait.svg'
 import Home from './Home.vue'
 import HVChart from './HVChart.vue'
 import TransitionList from './TransitionList.vue'
-import { screenGlobals } from '@/app/testing.ts'
+import { requestFailure, screenGlobals } from '@/app/testing.ts'
 
 vi.mock('@/app/toolkit.ts', () => import('@/app/fakeToolkit.ts'))
 
@@ -109,7 +109,7 @@ describe('delivery chart', () => {
 
   it.each([
     ['no points', []],
-    ['a failed request', new Error('500')],
+    ['a failed request', requestFailure('500')],
   ])('with %s takes no room', async (_, answer) => {
     answers['api/delivery/statistics'] = answer
     const w = await mountScreen(HVChart)
@@ -150,7 +150,7 @@ describe('home screen', () => {
   })
 
   it('without portrait or area shows the default picture and empty values; a failed notice leaves no list', async () => {
-    answers['api/config/platform?group=PLATFORM'] = new Error('404')
+    answers['api/config/platform?group=PLATFORM'] = requestFailure('404')
     const w = await mountHome(worker({ area: null }))
     expect(w.find('.home__portrait').attributes('src')).toBe(defaultPortrait)
     expect(w.findAll('.home__line dd').map((d) => d.text())).toEqual(['', '', ''])

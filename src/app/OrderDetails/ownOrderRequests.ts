@@ -1,14 +1,15 @@
 // The own-order screen's server calls, one small typed function each.
+import type { OwnOrdersQuery, RemoveOrdersBody } from '@contract/goods.ts'
 import type { DeliveryOrder } from '@contract/orders.ts'
 import type { PagedList } from '@contract/records.ts'
-import { api, type Query } from '@/app/api.ts'
-import type { Paging } from '@/app/listScreen.ts'
+import { api, type QueryOf } from '@/app/api.ts'
+import { pageQuery, type Paging } from '@/app/listScreen.ts'
 import { paymentPath } from '@/views/OrderWater/order.ts'
 
 /** The tabs of the own orders, in their order: unpaid, under way, finished. */
 export type OwnOrderTab = 0 | 1 | 2
 
-const tabFilters: Record<OwnOrderTab, Query> = {
+const tabFilters: Record<OwnOrderTab, QueryOf<OwnOrdersQuery>> = {
   0: [['order_status', 'UNCONFIRMED']],
   1: [['order_status', 'CONFIRMED']],
   2: [
@@ -18,10 +19,9 @@ const tabFilters: Record<OwnOrderTab, Query> = {
   ],
 }
 
-export const getOwnOrders = (tab: OwnOrderTab, { page, page_size }: Paging) =>
+export const getOwnOrders = (tab: OwnOrderTab, paging: Paging) =>
   api.get<PagedList<DeliveryOrder>>('api/delivery/waterOrderState', [
-    ['page', page],
-    ['page_size', page_size],
+    ...pageQuery(paging),
     ...tabFilters[tab],
   ])
 
@@ -31,7 +31,7 @@ export const finishOwnOrder = (order: DeliveryOrder) => api.put(`api/orders/${or
 
 // The server takes a list of ids written as JSON text.
 export const removeOwnOrders = (order: DeliveryOrder) =>
-  api.put('api/delete/desc', { id: JSON.stringify([order.id]) })
+  api.put('api/delete/desc', { id: JSON.stringify([order.id]) } satisfies RemoveOrdersBody)
 
 /** Pays an unpaid order in the way `payIndex` picks (the order form's payment choice). */
 export const payOwnOrder = (order: DeliveryOrder, payIndex: string) =>

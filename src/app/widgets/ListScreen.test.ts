@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { ApiError } from '@/app/api.ts'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
 import type { PagedList } from '@contract/records.ts'
@@ -89,12 +90,23 @@ describe('list screen kit', () => {
     await s.operate(first!, repeat, done)
     expect(repeat).not.toHaveBeenCalled()
     expect(s.busy(first!)).toBe(true)
-    await s.operate(second!, () => Promise.reject(new Error('409')), done)
+    await s.operate(second!, () => Promise.reject(new ApiError('409', 409, null)), done)
     expect(done).not.toHaveBeenCalled()
     release('ok')
     await pending
     expect(done).toHaveBeenCalledWith('ok')
     expect(s.busy(first!)).toBe(false)
+  })
+
+  it('lets a fault in the code of an operation surface instead of passing for a failed request', async () => {
+    const { screen } = await openList(1)
+    const s = screen()
+    const [row] = s.list.value
+    const fault = new TypeError("Cannot read properties of null (reading 'id')")
+    const done = vi.fn()
+    await expect(s.operate(row!, () => Promise.reject(fault), done)).rejects.toBe(fault)
+    expect(done).not.toHaveBeenCalled()
+    expect(s.busy(row!)).toBe(false)
   })
 
   it('removes and updates rows in place', async () => {

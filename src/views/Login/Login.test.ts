@@ -4,7 +4,7 @@ import { installApi, type ApiClient } from '@/app/api.ts'
 import { usePlatform } from '@/platform/index.ts'
 import { FakePlatform } from '@/platform/fake.ts'
 import Login from './Login.vue'
-import { screenGlobals } from '@/app/testing.ts'
+import { requestFailure, screenGlobals } from '@/app/testing.ts'
 import { ui } from '@/app/fakeToolkit.ts'
 
 vi.mock('@/app/toolkit.ts', () => import('@/app/fakeToolkit.ts'))
@@ -73,7 +73,7 @@ describe('sign-in screen', () => {
   })
 
   it('marks a number that is no mainland mobile number without blocking, and keeps fields on failure', async () => {
-    const { wrapper, fill, sent } = await setup('/', () => Promise.reject(new Error('400')))
+    const { wrapper, fill, sent } = await setup('/', () => Promise.reject(requestFailure('400')))
     await fill('12345', 'pw')
     expect(wrapper.text()).toContain('手机号格式不正确')
     expect(sent).toHaveBeenCalled()

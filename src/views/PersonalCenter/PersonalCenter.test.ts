@@ -6,7 +6,7 @@ import { useSessionStore } from '@/app/session.ts'
 import { usePlatform } from '@/platform/index.ts'
 import { FakePlatform } from '@/platform/fake.ts'
 import PersonalCenter from './PersonalCenter.vue'
-import { screenGlobals } from '@/app/testing.ts'
+import { requestFailure, screenGlobals } from '@/app/testing.ts'
 
 const stored: Admin = {
   id: 7,
@@ -57,7 +57,7 @@ describe('personal centre', () => {
   })
 
   it('keeps the stored record when the refresh fails', async () => {
-    info = () => Promise.reject(new Error('500'))
+    info = () => Promise.reject(requestFailure('500'))
     const { wrapper } = await mountCentre()
     expect(wrapper.find('.centre__name').text()).toBe('李师傅')
   })

@@ -1,12 +1,9 @@
 // The finished-order lists' date filter: year, month and day, each its placeholder (no filter on that part)
 // or a picked value. Shared by the worker's task list and the station's dispatch board.
-import type { Query } from '@/app/api.ts'
+import type { DateParts } from '@contract/orders.ts'
+import type { QueryOf } from '@/app/api.ts'
 
-export interface DateParts {
-  year: string
-  month: string
-  day: string
-}
+export type { DateParts }
 
 export type PickerFormat = 'YYYY' | 'YYYY-MM' | 'YYYY-MM-DD'
 
@@ -17,7 +14,7 @@ export const unfiltered = (): DateParts => ({ ...PLACEHOLDERS })
 const isSet = (parts: DateParts, key: keyof DateParts) => parts[key] !== PLACEHOLDERS[key]
 
 /** The three query values, always sent; a part at its placeholder goes out empty. */
-export function dateQuery(parts: DateParts): Query {
+export function dateQuery(parts: DateParts): QueryOf<DateParts> {
   return (['year', 'month', 'day'] as const).map((key) => [key, isSet(parts, key) ? parts[key] : ''] as const)
 }
 

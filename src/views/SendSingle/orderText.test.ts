@@ -8,6 +8,7 @@ import {
   mapLink,
   stationAddress,
   taskAddress,
+  TASK_CONTROL_LABELS,
   taskControls,
   telLink,
   timeoutMarkers,
@@ -104,17 +105,17 @@ describe('task list row controls', () => {
     ['accepted tab, other state', { give_status: 'RECEIPT' as const }, 1, ['导航']],
     ['finished', { give_status: 'SUCCESS' as const, approval: null, number: 0 }, 2, []],
   ])('%s', (_, state, tab, controls) => {
-    expect(taskControls(order(1, state), tab)).toEqual(controls)
+    expect(taskControls(order(1, state), tab).map((id) => TASK_CONTROL_LABELS[id])).toEqual(controls)
   })
 })
 
 describe('dispatch list row controls', () => {
   it.each([
-    ['unassigned, no request', { approval: null, deliver: null }, ['退回', '派单']],
-    ['unassigned, pending station request', { approval: pending, deliver: null }, ['撤回', '派单']],
-    ['unassigned, revoked request', { approval: withStatus(-1), deliver: null }, ['派单']],
+    ['unassigned, no request', { approval: null, deliver: null }, ['return', 'assign']],
+    ['unassigned, pending station request', { approval: pending, deliver: null }, ['revoke', 'assign']],
+    ['unassigned, revoked request', { approval: withStatus(-1), deliver: null }, ['assign']],
     ['assigned', { approval: null, deliver: assigned }, ['explain']],
-    ['assigned with pending request', { approval: pending, deliver: assigned }, ['撤回', 'explain']],
+    ['assigned with pending request', { approval: pending, deliver: assigned }, ['revoke', 'explain']],
     ['assigned to a deleted worker', { approval: null, deliver: { user: null, over_desc: '' } }, ['explain']],
   ])('%s', (_, state, controls) => {
     expect(dispatchControls(order(1, state))).toEqual(controls)

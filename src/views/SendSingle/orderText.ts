@@ -142,7 +142,16 @@ export function cardRows(order: DeliveryOrder, variant: CardVariant): CardRow[] 
 
 // ---- Row controls of the worker's task list ----
 
-export type TaskControl = '拒单' | '撤回' | '确认' | '导航' | '送达'
+export type TaskControl = 'giveBack' | 'revoke' | 'accept' | 'navigate' | 'delivered'
+
+/** What each control's button says; the code acts on the ids only. */
+export const TASK_CONTROL_LABELS: Readonly<Record<TaskControl, string>> = {
+  giveBack: '拒单',
+  revoke: '撤回',
+  accept: '确认',
+  navigate: '导航',
+  delivered: '送达',
+}
 
 type TaskState = Pick<DeliveryOrder, 'approval' | 'number' | 'give_status'>
 
@@ -152,28 +161,27 @@ export function taskControls(order: TaskState, tab: number): TaskControl[] {
     const pending = order.approval?.status === 0
     const controls: TaskControl[] = []
     // One withdrawal request per task: the allowance (`number`) is spent once a request is revoked.
-    if (!order.approval && order.number === 0) controls.push('拒单')
-    if (pending) controls.push('撤回')
-    else controls.push('确认')
+    if (!order.approval && order.number === 0) controls.push('giveBack')
+    controls.push(pending ? 'revoke' : 'accept')
     return controls
   }
-  if (tab === 1) return order.give_status === 'DC' ? ['导航', '送达'] : ['导航']
+  if (tab === 1) return order.give_status === 'DC' ? ['navigate', 'delivered'] : ['navigate']
   return []
 }
 
 // ---- Row controls of the station's dispatch list ----
 
-export type DispatchControl = '退回' | '撤回' | '派单' | 'explain'
+export type DispatchControl = 'return' | 'revoke' | 'assign' | 'explain'
 
 type DispatchState = Pick<DeliveryOrder, 'approval' | 'deliver'>
 
-/** Controls of a dispatch-list row; 'explain' stands for the order's own explain text in place of "派单". */
+/** Controls of a dispatch-list row; 'explain' stands for the order's own explain text in place of "派单" (assign). */
 export function dispatchControls(order: DispatchState): DispatchControl[] {
   const controls: DispatchControl[] = []
   // A revoked request stays on the row (status -1): the order cannot be returned again this visit.
-  if (!order.approval && !order.deliver) controls.push('退回')
-  if (order.approval?.status === 0) controls.push('撤回')
-  controls.push(order.deliver ? 'explain' : '派单')
+  if (!order.approval && !order.deliver) controls.push('return')
+  if (order.approval?.status === 0) controls.push('revoke')
+  controls.push(order.deliver ? 'explain' : 'assign')
   return controls
 }
 

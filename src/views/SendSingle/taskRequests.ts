@@ -1,7 +1,8 @@
 // The task list's server calls, one small typed function each.
-import type { DeliveryOrder, TaskPage } from '@contract/orders.ts'
-import { api, type Query } from '@/app/api.ts'
-import type { Paging } from '@/app/listScreen.ts'
+import type { Static } from '@sinclair/typebox'
+import type { DeliveryOrder, OperaBody, ReceiptQuery, TaskPage } from '@contract/orders.ts'
+import { api, type QueryOf } from '@/app/api.ts'
+import { pageQuery, type Paging } from '@/app/listScreen.ts'
 import { dateQuery, type DateParts } from './dateFilter.ts'
 
 /** The tabs of the task list, in their order: waiting to be accepted, accepted, finished. */
@@ -11,7 +12,7 @@ export type TaskTab = 0 | 1 | 2
 export type TaskAnswer = Pick<DeliveryOrder, 'id'> & Partial<DeliveryOrder>
 
 // Waiting and accepted tasks are told apart by their delivery state; finished ones by the date filter too.
-function tabQuery(tab: TaskTab, time: DateParts): Query {
+function tabQuery(tab: TaskTab, time: DateParts): QueryOf<Static<typeof ReceiptQuery>> {
   if (tab === 0) {
     return [
       ['order_status', 'CONFIRMED'],
@@ -28,13 +29,9 @@ function tabQuery(tab: TaskTab, time: DateParts): Query {
 }
 
 export const getTasks = (tab: TaskTab, paging: Paging, time: DateParts): Promise<TaskPage> =>
-  api.get<TaskPage>('api/delivery/getReceipt', [
-    ['page', paging.page],
-    ['page_size', paging.page_size],
-    ...tabQuery(tab, time),
-  ])
+  api.get<TaskPage>('api/delivery/getReceipt', [...pageQuery(paging), ...tabQuery(tab, time)])
 
-const operate = <T>(task: Pick<DeliveryOrder, 'id'>, body: object) =>
+const operate = <T>(task: Pick<DeliveryOrder, 'id'>, body: Static<typeof OperaBody>) =>
   api.put<T>(`api/delivery/${task.id}/operaOrder`, body)
 
 export const acceptTask = (task: DeliveryOrder) => operate<unknown>(task, { option: 'receipt' })

@@ -2,11 +2,13 @@
 // that request, and decide on a worker's withdrawal request. Rows change in place once the server agreed.
 import { ref, toRaw, type Ref } from 'vue'
 import type { Approval, DeliveryOrder, DistributorRecord } from '@contract/orders.ts'
+import { onlyApiFailure } from '@/app/api.ts'
 import type { ListScreen } from '@/app/listScreen.ts'
 import { useSessionStore } from '@/app/session.ts'
 import { confirm, toast } from '@/app/toolkit.ts'
 import { askReturn, assignOrder, getWorkers, settleRequest } from './boardRequests.ts'
 import { isApproval, isOrder, type BoardPage, type BoardRow } from './boardRows.ts'
+import { useReasonFlow } from './useReasonFlow.ts'
 
 const decisions = {
   2: {
@@ -27,10 +29,15 @@ export function useDispatchActions(list: ListScreen<BoardRow, BoardPage>) {
   const selectSend: Ref<DeliveryOrder | null> = ref(null)
   const empList = ref<DistributorRecord[]>([])
   const showGoodDetails = ref(false)
-  const showWithdraw = ref(false)
   const showSendSingle = ref(false)
-  const popupTextarea = ref('')
   const orderWithId = (id: number) => (row: BoardRow) => isOrder(row) && row.id === id
+  const { showWithdraw, popupTextarea, clickWithdraw, submitWithdraw } = useReasonFlow(
+    list.operate,
+    selectSend,
+    (order, content) => askReturn(order.id, content),
+    (answer) =>
+      list.update(orderWithId(answer.order_id), (row) => void ((row as DeliveryOrder).approval = answer)),
+  )
 
   function openCard(order: DeliveryOrder) {
     selectSend.value = order
@@ -44,8 +51,8 @@ export function useDispatchActions(list: ListScreen<BoardRow, BoardPage>) {
     try {
       const workers = await getWorkers()
       empList.value = Array.isArray(workers) ? workers : []
-    } catch {
-      return
+    } catch (error) {
+      onlyApiFailure(error)
     }
   }
 
@@ -69,26 +76,6 @@ export function useDispatchActions(list: ListScreen<BoardRow, BoardPage>) {
           session.sendCount = { ...session.sendCount, dispatch: left - 1 }
         }
         toast('已派送')
-      },
-    )
-  }
-
-  function clickWithdraw(order: DeliveryOrder) {
-    selectSend.value = order
-    showWithdraw.value = true
-  }
-
-  function submitWithdraw() {
-    const order = selectSend.value
-    if (!order) return
-    const content = popupTextarea.value
-    void list.operate(
-      order,
-      () => askReturn(order.id, content),
-      (answer) => {
-        popupTextarea.value = ''
-        showWithdraw.value = false
-        list.update(orderWithId(answer.order_id), (row) => void ((row as DeliveryOrder).approval = answer))
       },
     )
   }

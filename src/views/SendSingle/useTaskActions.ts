@@ -8,14 +8,27 @@ import { confirm, toast } from '@/app/toolkit.ts'
 import { platform } from '@/platform/index.ts'
 import { mapLink, taskAddress, type TaskControl } from './orderText.ts'
 import { acceptTask, askWithdrawal, reportDelivered, revokeWithdrawal } from './taskRequests.ts'
+import { useReasonFlow } from './useReasonFlow.ts'
 
 export function useTaskActions(list: ListScreen<DeliveryOrder, TaskPage>) {
   /** The task in the detail card, or the one a withdrawal request is written for. */
   const seleteSend: Ref<DeliveryOrder | null> = ref(null)
   const showGoodDetails = ref(false)
-  const showWithdraw = ref(false)
-  const popupTextarea = ref('')
   const sameTask = (id: number) => (row: DeliveryOrder) => row.id === id
+  const { showWithdraw, popupTextarea, clickWithdraw, submitWithdraw } = useReasonFlow(
+    list.operate,
+    seleteSend,
+    askWithdrawal,
+    (answer, content) => {
+      list.update(sameTask(answer.id), (row) => {
+        row.approval =
+          answer.approval && answer.approval.status === 0
+            ? answer.approval
+            : { id: 0, order_id: answer.id, status: 0, content }
+      })
+      toast('提交成功,等待管理员审核')
+    },
+  )
 
   function openCard(task: DeliveryOrder) {
     seleteSend.value = task
@@ -34,32 +47,6 @@ export function useTaskActions(list: ListScreen<DeliveryOrder, TaskPage>) {
         list.select(1)
         showGoodDetails.value = false
         toast('接单成功')
-      },
-    )
-  }
-
-  function clickWithdraw(task: DeliveryOrder) {
-    seleteSend.value = task
-    showWithdraw.value = true
-  }
-
-  function submitWithdraw() {
-    const task = seleteSend.value
-    if (!task) return
-    const content = popupTextarea.value
-    void list.operate(
-      task,
-      () => askWithdrawal(task, content),
-      (answer) => {
-        showWithdraw.value = false
-        list.update(sameTask(answer.id), (row) => {
-          row.approval =
-            answer.approval && answer.approval.status === 0
-              ? answer.approval
-              : { id: 0, order_id: answer.id, status: 0, content }
-        })
-        popupTextarea.value = ''
-        toast('提交成功,等待管理员审核')
       },
     )
   }
@@ -100,10 +87,10 @@ export function useTaskActions(list: ListScreen<DeliveryOrder, TaskPage>) {
   }
 
   function run(control: TaskControl, task: DeliveryOrder) {
-    if (control === '拒单') clickWithdraw(task)
-    else if (control === '撤回') backWithdraw(task)
-    else if (control === '确认') openCard(task)
-    else if (control === '导航') navigate(task)
+    if (control === 'giveBack') clickWithdraw(task)
+    else if (control === 'revoke') backWithdraw(task)
+    else if (control === 'accept') openCard(task)
+    else if (control === 'navigate') navigate(task)
     else void showApproval(task)
   }
 

@@ -1,17 +1,17 @@
 // The complaint screens' server calls.
-import type { ComplaintCategory, ComplaintRecord } from '@contract/accounts.ts'
+import type { Static } from '@sinclair/typebox'
+import type { ComplaintBody, ComplaintCategory, ComplaintRecord } from '@contract/accounts.ts'
 import type { PagedList } from '@contract/records.ts'
 import { api } from '@/app/api.ts'
-import type { Paging } from '@/app/listScreen.ts'
+import { pageQuery, type Paging } from '@/app/listScreen.ts'
 
 export const getComplaintCategories = () =>
   api.get<ComplaintCategory[]>('api/categories?belongs_to=complaint')
 
 export const fileComplaint = (category: ComplaintCategory, body: string) =>
-  api.post<unknown>('api/complaint', { category_id: category.id, body })
+  api.post<unknown>('api/complaint', { category_id: category.id, body } satisfies Static<
+    typeof ComplaintBody
+  >)
 
 export const getComplaints = (paging: Paging) =>
-  api.get<PagedList<ComplaintRecord>>('api/reply/complaint', [
-    ['page', paging.page],
-    ['page_size', paging.page_size],
-  ])
+  api.get<PagedList<ComplaintRecord>>('api/reply/complaint', pageQuery(paging))

@@ -9,7 +9,7 @@ import { usePlatform } from '@/platform/index.ts'
 import { FakePlatform } from '@/platform/fake.ts'
 import UpdateUser from './UpdateUser.vue'
 import UserPage from './UserPage.vue'
-import { screenGlobals } from '@/app/testing.ts'
+import { requestFailure, screenGlobals } from '@/app/testing.ts'
 import { ui } from '@/app/fakeToolkit.ts'
 
 vi.mock('@/app/toolkit.ts', () => import('@/app/fakeToolkit.ts'))
@@ -120,7 +120,7 @@ describe('profile form', () => {
     expect(upload).not.toHaveBeenCalled()
     expect(ui.waiting).toEqual([])
 
-    upload.mockImplementationOnce(() => Promise.reject(new Error('422')))
+    upload.mockImplementationOnce(() => Promise.reject(requestFailure('422')))
     await choose(wrapper, [picture()])
     expect(ui.waiting).toEqual(['show', 'hide'])
     await wrapper.find('button.van-button--primary').trigger('click')
@@ -129,7 +129,7 @@ describe('profile form', () => {
   })
 
   it('edits the store record keystroke by keystroke and saves what it holds; a failed save stays', async () => {
-    put.mockImplementationOnce(() => Promise.reject(new Error('422')))
+    put.mockImplementationOnce(() => Promise.reject(requestFailure('422')))
     const { wrapper, session, router } = await mountAt(UpdateUser, record())
     await wrapper.find('input[name="name"]').setValue('李')
     expect(session.admin?.name).toBe('李')
@@ -159,7 +159,7 @@ describe('settings', () => {
 
   it.each([
     ['answers', () => Promise.resolve({})],
-    ['fails', () => Promise.reject(new Error('offline'))],
+    ['fails', () => Promise.reject(requestFailure('offline'))],
   ])(
     '"退出当前帐号" clears storage without a question and lands on sign-in with the way back to home, whether the server %s',
     async (_, answer) => {
