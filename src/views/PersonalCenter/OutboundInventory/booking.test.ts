@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bookedRows, bookingSummary, hasPrice, splitDate, type StockEntry } from './booking.ts'
+import { bookedRows, bookingSummary, priceEntered, splitDate, type StockEntry } from './booking.ts'
 
 const row = (id: number, name: string, click_count?: number): StockEntry => ({
   id,
@@ -22,7 +22,7 @@ describe('outbound booking', () => {
     [null, false],
     [undefined, false],
   ])('a price of %j shows a price line: %s', (price, shown) => {
-    expect(hasPrice(price)).toBe(shown)
+    expect(priceEntered(price)).toBe(shown)
   })
 
   it.each([

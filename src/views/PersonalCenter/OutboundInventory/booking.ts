@@ -14,8 +14,12 @@ export const bookedRows = (rows: readonly StockEntry[]) =>
 export const bookingSummary = (rows: readonly StockEntry[]) =>
   rows.map((row) => `${row.goods.name}X${row.goods.click_count ?? 0};`).join('')
 
-/** A price line only for a good that has a price. */
-export const hasPrice = (price: string | number | null | undefined) =>
+/**
+ * The stock list shows the price the station entered, zero included (a good given away at 0 says so);
+ * only a price never entered leaves the line out. The catalogue, which sells, hides a zero price too
+ * (`hasPrice` of the money rule).
+ */
+export const priceEntered = (price: string | number | null | undefined) =>
   price !== null && price !== undefined && price !== ''
 
 export interface DateLabel {
