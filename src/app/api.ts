@@ -66,14 +66,19 @@ export interface ApiClient {
   upload<T>(path: string, file: File): Promise<T>
 }
 
-export function buildUrl(base: string, path: string, query?: Query): string {
-  let url = `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
+/**
+ * The path with the query pairs written on, encoded as they go on the wire: for a request named by one
+ * path string, such as a POST, whose client call takes no query pairs.
+ */
+export function withQuery(path: string, query?: Query): string {
   const pairs = (query ?? []).filter(([, value]) => value !== undefined && value !== null)
-  if (pairs.length) {
-    const text = pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&')
-    url += (url.includes('?') ? '&' : '?') + text
-  }
-  return url
+  if (!pairs.length) return path
+  const text = pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&')
+  return path + (path.includes('?') ? '&' : '?') + text
+}
+
+export function buildUrl(base: string, path: string, query?: Query): string {
+  return withQuery(`${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`, query)
 }
 
 const statusMessages: Record<number, string> = {

@@ -1,9 +1,10 @@
 // Version check and self-update, shared by the home screen and the About screen. The server offers
 // only a newer version; the client does not compare versions itself.
 import { shallowRef, type ShallowRef } from 'vue'
-import type { VersionAnswer } from '@contract/home.ts'
+import type { Static } from '@sinclair/typebox'
+import type { VersionAnswer, VersionQuery } from '@contract/home.ts'
 import { platform } from '@/platform/index.ts'
-import { api, onlyApiFailure } from './api.ts'
+import { api, onlyApiFailure, withQuery, type QueryOf } from './api.ts'
 import { useSessionStore } from './session.ts'
 import { slashedStoredUrl } from './storedFiles.ts'
 import { toast } from './toolkit.ts'
@@ -24,7 +25,10 @@ async function checkVersion(): Promise<OfferedVersion | null> {
   await device.ready()
   try {
     const answer = await api.get<VersionAnswer>(
-      `api/getVersion?type_desc=admin&code=${encodeURIComponent(device.versionName())}`,
+      withQuery('api/getVersion', [
+        ['type_desc', 'admin'],
+        ['code', device.versionName()],
+      ] satisfies QueryOf<Static<typeof VersionQuery>>),
     )
     return offers(answer) ? answer : null
   } catch (error) {

@@ -1,5 +1,5 @@
 // The rule form's `item` query: the whole rule as JSON text, or nothing for a new rule.
-import type { StationRule } from '@contract/station.ts'
+import type { StationRule, StationRuleBody } from '@contract/station.ts'
 
 /** The fields of a rule the form edits; absent until typed into on a new rule. */
 export interface RuleDraft {
@@ -33,11 +33,14 @@ export function parseRuleItem(query: unknown): RuleItem {
 /** The rule as the edit link carries it: every key the server sent, unchanged. */
 export const ruleQuery = (rule: StationRule) => ({ item: JSON.stringify(rule) })
 
-/** Title and body as they stand; a field never typed into on a new rule stays out of the body. */
+/**
+ * Title and body as they stand; a field never typed into on a new rule stays out of the body. A session
+ * without a station sends no station id, which the server refuses with the reason the client shows.
+ */
 export function ruleBody(stationId: number | undefined, item: RuleDraft) {
   return {
     water_station_id: stationId,
     ...(item.title !== undefined && { title: item.title }),
     ...(item.body !== undefined && { body: item.body }),
-  }
+  } satisfies Partial<StationRuleBody>
 }
