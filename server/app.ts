@@ -10,6 +10,7 @@ import { openDatabase, postgresUrlOf, type Db } from './db/open.ts'
 import { RequestsAtDebug } from './plugins/request-log.ts'
 import { handleError, registerErrorHandling } from './plugins/error-handler.ts'
 import { registerFiniteNumbers } from './plugins/finite-numbers.ts'
+import { registerIdempotency } from './plugins/idempotency.ts'
 import {
   pagePolicyHeader,
   registerSecurityHeaders,
@@ -182,6 +183,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerAccess(app)
   registerErrorHandling(app)
   registerFiniteNumbers(app)
+  registerIdempotency(app)
   app.addHook('onReady', () => bus.start())
   app.addHook('onClose', async () => {
     await bus.stop()

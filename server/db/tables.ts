@@ -160,6 +160,11 @@ export interface OrdersTable {
   paid_at: string | null
   assigned_at: string | null
   completed_at: string | null
+  /** When the worker accepted the task, as their phone reported it (see X-Action-Time). */
+  accepted_at: string | null
+  /** When the server received the acceptance and the delivery: kept beside the reported times. */
+  accept_received_at: string | null
+  delivery_received_at: string | null
   /** Buckets of the order: the sum of its lines' goods_num, kept by triggers. */
   goods_total: Generated<number>
   /** 1 once its owner removed a finished own order from their list. */
@@ -276,6 +281,18 @@ export interface ComplaintRepliesTable {
   created_at: string
 }
 
+/** A request's key and, once applied, its stored answer; created_at in ms since the epoch. */
+export interface IdempotencyKeysTable {
+  user_id: number
+  key: string
+  /** SHA-256 of the request's method, path and body. */
+  fingerprint: string
+  status: number | null
+  /** The answer's JSON text; null while the request is being applied. */
+  answer: string | null
+  created_at: number
+}
+
 export interface Tables {
   stations: StationsTable
   areas: AreasTable
@@ -302,6 +319,7 @@ export interface Tables {
   stock_movements: StockMovementsTable
   complaints: ComplaintsTable
   complaint_replies: ComplaintRepliesTable
+  idempotency_keys: IdempotencyKeysTable
 }
 
 /** One row of the orders table, as `selectAll()` gives it. */

@@ -1,7 +1,8 @@
-// The time-out sweep as an app plugin: once when the app is ready, then every 15 s until it closes.
+// The time-out sweep as an app plugin (expired request keys go with it): once when the app is ready, then every 15 s until it closes.
 import type { FastifyInstance } from 'fastify'
 import { managersOf } from '../repositories/counters.ts'
 import { sweepTimeouts } from '../repositories/timeouts.ts'
+import { dropExpiredKeys } from './idempotency.ts'
 
 export const SWEEP_INTERVAL_MS = 15_000
 
@@ -16,6 +17,7 @@ export function startTimeoutSweep(app: FastifyInstance, intervalMs = SWEEP_INTER
     try {
       const result = await sweepTimeouts(app.db, app.settings)
       if (result.stations.length) await app.bus.usersChanged(await managersOf(app.db, result.stations))
+      await dropExpiredKeys(app.db)
     } catch (error) {
       app.log.error({ err: error }, 'time-out sweep failed')
     }

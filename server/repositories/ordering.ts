@@ -12,6 +12,7 @@ import type { PageWindow } from '../paging.ts'
 import { dateTimeText } from '../time.ts'
 import { pricedGoods, type PricedGoods } from './goods.ts'
 import { buildOrder, finishOrder, insertOrders } from './orders.ts'
+import { answerKey, claimKey } from '../plugins/idempotency.ts'
 
 /** Which endpoint placed the order: a cart of bucket water, a cart of any goods, one good bought directly. */
 export type OrderRoad = 'water' | 'other' | 'direct'
@@ -177,9 +178,19 @@ async function refusal(
  * balance payment the balance is lowered (only if it covers the amount) and the payment recorded in
  * the ledger. Any refusal undoes all of it. Cash confirms the order; the money is collected on delivery.
  */
-export function payOwnOrder(db: Db, ownerId: number, orderId: number, method: PayMethod, now = new Date()) {
+export function payOwnOrder<T>(
+  db: Db,
+  ownerId: number,
+  orderId: number,
+  method: PayMethod,
+  /** The route's answer, built in the payment's transaction so that a request's key stores it with the payment. */
+  present: (db: Db) => Promise<T>,
+  now = new Date(),
+): Promise<T> {
   const at = dateTimeText(now)
   return db.transaction().execute(async (trx) => {
+    // First, so that a repeat of the request is answered from its key and never reaches the checks.
+    await claimKey(trx)
     const paid = await trx
       .updateTable('orders')
       .set({
@@ -241,6 +252,9 @@ export function payOwnOrder(db: Db, ownerId: number, orderId: number, method: Pa
         })
         .execute()
     }
+    const answer = await present(trx)
+    await answerKey(trx, answer)
+    return answer
   })
 }
 

@@ -4,6 +4,7 @@ import type { GiveStatus, OrderStatus } from '../../contract/orders.ts'
 import type { Db } from '../db/open.ts'
 import type { OrderRow, Tables } from '../db/tables.ts'
 import { conflict, forbidden } from '../http-errors.ts'
+import { answerKey, claimKey } from '../plugins/idempotency.ts'
 import type { DateRange } from '../orders/filters.ts'
 import type { PageWindow } from '../paging.ts'
 import { dateTimeText } from '../time.ts'
@@ -108,30 +109,47 @@ interface LockedTask {
   state: TaskState
   /** The task's pending request to give it back, if any. */
   pending: { id: number } | undefined
+  /** When the server received the request. */
   at: string
+  /** When the worker acted: `at` unless the phone reported a believable earlier time. */
+  actedAt: string
+}
+
+export interface TaskRequest<T> {
+  /** The route's answer, built inside the operation's transaction so that it is stored with the change. */
+  present: (db: Db, row: OrderRow) => Promise<T>
+  received?: Date
+  /** When the worker acted (accept and deliver); `received` if not given. */
+  acted?: Date
 }
 
 /**
- * Runs `operation` on worker `workerId`'s task `orderId` in one transaction, and returns the order row
- * as it then is. Refusals: 404 unknown order, 403 not this worker's task; the operation refuses what
- * the task's state does not allow with 409. The order row is locked for the decision, so two requests
- * on one task (from two phones, through two server processes) are decided one after the other.
+ * Runs `operation` on worker `workerId`'s task `orderId` in one transaction, and returns the answer
+ * presented from the order row as it then is. Refusals: 404 unknown order, 403 not this worker's task;
+ * the operation refuses what the task's state does not allow with 409. The order row is locked for the
+ * decision, so two requests on one task (from two phones, through two server processes) are decided one
+ * after the other; the request's key is claimed first, so a repeat never reaches the decision.
  */
-function onLockedTask(
+function onLockedTask<T>(
   db: Db,
   workerId: number,
   orderId: number,
-  now: Date,
+  request: TaskRequest<T>,
   operation: (task: LockedTask) => Promise<unknown>,
-): Promise<OrderRow> {
+): Promise<T> {
+  const received = request.received ?? new Date()
   return db.transaction().execute(async (trx) => {
+    await claimKey(trx)
     const order = await lockedOrder(trx, orderId)
     if (order.deliverer_id !== workerId) throw forbidden('该订单不是您的配送任务')
     const state =
       order.order_status === 'FINISHED' || order.give_status === 'SUCCESS' ? 'SUCCESS' : order.give_status
     const pending = await pendingGiveBack(trx, orderId).select('id').executeTakeFirst()
-    await operation({ trx, order, state, pending, at: dateTimeText(now) })
-    return (await orderById(trx, orderId))!
+    const at = dateTimeText(received)
+    await operation({ trx, order, state, pending, at, actedAt: dateTimeText(request.acted ?? received) })
+    const answer = await request.present(trx, (await orderById(trx, orderId))!)
+    await answerKey(trx, answer)
+    return answer
   })
 }
 
@@ -154,8 +172,8 @@ function revokePending({ trx, order, at }: LockedTask) {
 }
 
 /** The worker accepts the task assigned to them. */
-export function acceptTask(db: Db, workerId: number, orderId: number, now = new Date()) {
-  return onLockedTask(db, workerId, orderId, now, async (task) => {
+export function acceptTask<T>(db: Db, workerId: number, orderId: number, request: TaskRequest<T>) {
+  return onLockedTask(db, workerId, orderId, request, async (task) => {
     const { trx, order, state } = task
     if (state === 'SUCCESS') throw conflict('该订单已送达，无法接单')
     if (state === 'DC') throw conflict('该订单已接单，请勿重复操作')
@@ -163,13 +181,23 @@ export function acceptTask(db: Db, workerId: number, orderId: number, now = new 
     // Accepting is the worker changing their mind: a pending request to give the task back is
     // withdrawn with it, so the station is not asked to decide on a task that is already on its way.
     if (task.pending) await revokePending(task)
-    await trx.updateTable('orders').set({ give_status: 'DC' }).where('id', '=', orderId).execute()
+    await trx
+      .updateTable('orders')
+      .set({ give_status: 'DC', accepted_at: task.actedAt, accept_received_at: task.at })
+      .where('id', '=', orderId)
+      .execute()
   })
 }
 
 /** The worker asks the station to take back a task they have not accepted, giving `content` as the reason. */
-export function askToGiveBack(db: Db, workerId: number, orderId: number, content: string, now = new Date()) {
-  return onLockedTask(db, workerId, orderId, now, async ({ trx, order, state, pending, at }) => {
+export function askToGiveBack<T>(
+  db: Db,
+  workerId: number,
+  orderId: number,
+  content: string,
+  request: TaskRequest<T>,
+) {
+  return onLockedTask(db, workerId, orderId, request, async ({ trx, order, state, pending, at }) => {
     if (state === 'SUCCESS') throw conflict('该订单已送达，无法撤回')
     if (state === 'DC') throw conflict('该订单已接单，无法撤回')
     if (state !== 'RECEIPT') throw conflict('该订单当前状态无法撤回')
@@ -190,8 +218,8 @@ export function askToGiveBack(db: Db, workerId: number, orderId: number, content
 }
 
 /** The worker takes back their pending request to give the task back. */
-export function revokeGiveBack(db: Db, workerId: number, orderId: number, now = new Date()) {
-  return onLockedTask(db, workerId, orderId, now, async (task) => {
+export function revokeGiveBack<T>(db: Db, workerId: number, orderId: number, request: TaskRequest<T>) {
+  return onLockedTask(db, workerId, orderId, request, async (task) => {
     if (!task.pending) throw conflict('该订单没有待审核的撤回申请')
     await revokePending(task)
     // Revoking uses up the task's one withdrawal allowance.
@@ -199,12 +227,13 @@ export function revokeGiveBack(db: Db, workerId: number, orderId: number, now = 
   })
 }
 
-/** The worker reports the accepted task delivered: the order is finished. */
-export function deliverTask(db: Db, workerId: number, orderId: number, now = new Date()) {
-  return onLockedTask(db, workerId, orderId, now, async ({ trx, order, state, at }) => {
+/** The worker reports the accepted task delivered: the order is finished at the time they delivered it. */
+export function deliverTask<T>(db: Db, workerId: number, orderId: number, request: TaskRequest<T>) {
+  return onLockedTask(db, workerId, orderId, request, async ({ trx, order, state, at, actedAt }) => {
     if (state === 'SUCCESS') throw conflict('该订单已送达，请勿重复操作')
     if (state === 'RECEIPT') throw conflict('请先确认接单')
     if (state !== 'DC' || order.order_status !== 'CONFIRMED') throw conflict('该订单当前状态无法送达')
-    await finishOrder(trx, orderId, at).execute()
+    await finishOrder(trx, orderId, actedAt).execute()
+    await trx.updateTable('orders').set({ delivery_received_at: at }).where('id', '=', orderId).execute()
   })
 }

@@ -15,6 +15,7 @@ import {
 import { DeliveryOrder, OrderParams } from '../../contract/orders.ts'
 import { ErrorBody, PagedList } from '../../contract/records.ts'
 import { ID_MAX } from '../../contract/schema.ts'
+import type { Db } from '../db/open.ts'
 import { invalid, notFound } from '../http-errors.ts'
 import { centsOfYuan } from '../money.ts'
 import { pagedRoute } from '../paging.ts'
@@ -79,10 +80,10 @@ export default async function orderingRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   app.addHook('preHandler', app.authenticate)
 
-  const present = async (id: number) => {
-    const row = await orderById(app.db, id)
+  const present = async (id: number, db: Db = app.db) => {
+    const row = await orderById(db, id)
     if (!row) throw notFound('订单不存在')
-    return (await presentOrders(app.db, [row], 'station', { limits: app.settings }))[0]!
+    return (await presentOrders(db, [row], 'station', { limits: app.settings }))[0]!
   }
 
   const place = async (ownerId: number, request: OrderRequest) => {
@@ -106,14 +107,20 @@ export default async function orderingRoutes(fastify: FastifyInstance) {
   // retry, a reload, two taps) is refused and never charges again.
   app.get(
     '/api/pay/:target',
-    { schema: { params: PayParams, response: { 200: DeliveryOrder, ...Refusals } } },
+    {
+      schema: { params: PayParams, response: { 200: DeliveryOrder, ...Refusals } },
+      config: { idempotency: 'in-transaction' },
+    },
     async (request) => {
       const [word, id] = request.params.target.split('-') as [string, string]
       const orderId = Number(id)
       if (orderId > ID_MAX) throw invalid('target', '订单编号格式不正确')
-      await payOwnOrder(app.db, request.user.id, orderId, word === 'balancePay' ? 'BALANCE' : 'CASH')
+      const method = word === 'balancePay' ? 'BALANCE' : 'CASH'
+      const answer = await payOwnOrder(app.db, request.user.id, orderId, method, (trx) =>
+        present(orderId, trx),
+      )
       await app.bus.orderChanged(orderId)
-      return present(orderId)
+      return answer
     },
   )
 

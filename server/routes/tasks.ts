@@ -3,6 +3,9 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { DeliveryOrder, OperaBody, OrderParams, ReceiptQuery, TaskPage } from '../../contract/orders.ts'
 import { ErrorBody } from '../../contract/records.ts'
+import { actionTime } from '../action-time.ts'
+import type { Db } from '../db/open.ts'
+import type { OrderRow } from '../db/tables.ts'
 import { dateRange } from '../orders/filters.ts'
 import { pagedList, pageWindow } from '../paging.ts'
 import { presentOrders } from '../orders/present.ts'
@@ -50,18 +53,26 @@ export default async function taskRoutes(fastify: FastifyInstance) {
         body: OperaBody,
         response: { 200: DeliveryOrder, 403: ErrorBody, 404: ErrorBody, 409: ErrorBody, 422: ErrorBody },
       },
+      config: { idempotency: 'in-transaction' },
     },
     async (request) => {
       const { id } = request.params
       const worker = request.user.id
-      const row = await {
-        receipt: () => acceptTask(app.db, worker, id),
-        withdraw: () => askToGiveBack(app.db, worker, id, request.body.content ?? ''),
-        revoke: () => revokeGiveBack(app.db, worker, id),
-        service: () => deliverTask(app.db, worker, id),
+      const received = new Date()
+      const task = {
+        received,
+        acted: actionTime(request, received),
+        present: async (db: Db, row: OrderRow) =>
+          (await presentOrders(db, [row], 'task', { limits: app.settings }))[0]!,
+      }
+      const answer = await {
+        receipt: () => acceptTask(app.db, worker, id, task),
+        withdraw: () => askToGiveBack(app.db, worker, id, request.body.content ?? '', task),
+        revoke: () => revokeGiveBack(app.db, worker, id, task),
+        service: () => deliverTask(app.db, worker, id, task),
       }[request.body.option]()
       await app.bus.orderChanged(id)
-      return (await presentOrders(app.db, [row], 'task', { limits: app.settings }))[0]!
+      return answer
     },
   )
 }

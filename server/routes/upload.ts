@@ -35,8 +35,12 @@ export default async function uploadRoutes(app: FastifyInstance) {
         response: { 200: UploadAnswer, 413: ErrorBody, 422: ErrorBody },
       },
       // The form is read part by part below, never validated as a body: it is described in the API's
-      // document only.
-      config: { swaggerTransform: ({ schema, url }) => ({ schema: { ...schema, body: UploadForm }, url }) },
+      // document only. Storing a picture changes no record (the record that uses it is sent with its
+      // own key), and its body is a stream, which a key's fingerprint cannot cover: keys are ignored.
+      config: {
+        swaggerTransform: ({ schema, url }) => ({ schema: { ...schema, body: UploadForm }, url }),
+        idempotency: 'none',
+      },
     },
     async (request) => {
       let bytes: Buffer
