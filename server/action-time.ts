@@ -3,9 +3,9 @@
 import type { FastifyRequest } from 'fastify'
 import { invalid } from './http-errors.ts'
 
-export const ACTION_TIME_HEADER = 'x-action-time'
+const ACTION_TIME_HEADER = 'x-action-time'
 /** How far back a reported time is believed; anything older, or in the future, is the server's time. */
-export const ACTION_TIME_WINDOW_MS = 24 * 60 * 60 * 1000
+const ACTION_TIME_WINDOW_MS = 24 * 60 * 60 * 1000
 const ISO_WITH_ZONE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/
 export const ACTION_TIME_INVALID = 'X-Action-Time 须为毫秒时间戳或带时区的 ISO 8601 时间'
 

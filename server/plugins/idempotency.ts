@@ -24,20 +24,20 @@ declare module 'fastify' {
   }
 }
 
-export const KEY_HEADER = 'idempotency-key'
+const KEY_HEADER = 'idempotency-key'
 /** Stored answers are given back for this long; then the key may be used again. */
 export const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000
 const KEY = /^[\x21-\x7e]{1,200}$/
 export const KEY_INVALID = 'Idempotency-Key 须为 1 至 200 个可见 ASCII 字符'
 export const KEY_REUSED = '该 Idempotency-Key 已用于另一个请求'
-export const IN_PROGRESS = '请求处理中'
+const IN_PROGRESS = '请求处理中'
 
 interface KeyedRequest {
   userId: number
   key: string
   fingerprint: string
+  /** Set once this request holds the key's row. */
   claimed: boolean
-  answered: boolean
 }
 
 const current = new AsyncLocalStorage<KeyedRequest>()
@@ -68,7 +68,19 @@ async function storeAnswer(db: Db, keyed: KeyedRequest, status: number, answer: 
     .where('user_id', '=', keyed.userId)
     .where('key', '=', keyed.key)
     .execute()
-  keyed.answered = true
+}
+
+/**
+ * Frees a key claimed ahead of a request that was refused: the same request may be decided again. (A
+ * key claimed inside a transaction goes with its rollback; deleting it here could remove the row of a
+ * repeat that took the key since.)
+ */
+async function releaseKey(db: Db, keyed: KeyedRequest) {
+  await db
+    .deleteFrom('idempotency_keys')
+    .where('user_id', '=', keyed.userId)
+    .where('key', '=', keyed.key)
+    .execute()
 }
 
 /**
@@ -88,10 +100,10 @@ export async function answerKey(trx: Db, answer: unknown): Promise<void> {
   if (keyed?.claimed) await storeAnswer(trx, keyed, 200, answer)
 }
 
+/** The request as the client wrote it: a phone sends a repeat exactly as it sent the first. */
 function fingerprintOf(request: FastifyRequest): string {
-  const path = request.url
   return createHash('sha256')
-    .update(`${request.method}\n${path}\n${JSON.stringify(request.body ?? null)}`)
+    .update(`${request.method}\n${request.url}\n${JSON.stringify(request.body ?? null)}`)
     .digest('hex')
 }
 
@@ -130,7 +142,6 @@ function keyedHandler(db: Db, handler: RouteHandlerMethod, inTransaction: boolea
       key,
       fingerprint: fingerprintOf(request),
       claimed: false,
-      answered: false,
     }
     const earlier = await replay(db, keyed, reply)
     if (earlier !== undefined) return earlier
@@ -138,21 +149,19 @@ function keyedHandler(db: Db, handler: RouteHandlerMethod, inTransaction: boolea
       if (!(await insertClaim(db, keyed))) return answerOfOther(db, keyed, reply)
       keyed.claimed = true
     }
+    let answer: unknown
     try {
-      const answer: unknown = await current.run(keyed, () => handler.call(this, request, reply))
-      if (keyed.claimed && !keyed.answered) await storeAnswer(db, keyed, reply.statusCode, answer)
-      return answer
+      answer = await current.run(keyed, () => handler.call(this, request, reply))
     } catch (error) {
       if (error instanceof KeyTaken) return answerOfOther(db, keyed, reply)
-      if (!inTransaction && keyed.claimed && !keyed.answered) {
-        await db
-          .deleteFrom('idempotency_keys')
-          .where('user_id', '=', keyed.userId)
-          .where('key', '=', keyed.key)
-          .execute()
-      }
+      if (!inTransaction) await releaseKey(db, keyed)
       throw error
     }
+    if (!inTransaction) {
+      if (reply.statusCode < 300) await storeAnswer(db, keyed, reply.statusCode, answer)
+      else await releaseKey(db, keyed)
+    }
+    return answer
   }
 }
 
