@@ -1,20 +1,22 @@
 // Largest contentful paint and layout shift of the screens a phone opens cold: the sign-in screen for a
-// visitor without a session; home, the catalogue, the worker's own orders and a good's details for a
-// signed-in worker. A phone-sized Chromium under the
-// "slow 4G" network preset (562.5 ms round trip, 180000 B/s down, 84375 B/s up, no cache) and 4× CPU
-// slow-down loads each screen RUNS times, each in a fresh context (holding only the stored session for
-// home), and reads the last largest-contentful-paint entry and the summed layout shifts once the screen
-// is drawn. Each figure is also set against its floor: the page, then its code and style sheets together,
-// two round trips plus the bytes of all of them at the preset's speed. "home, cached shell" is a
-// returning worker's second start: a first, unthrottled visit leaves the service worker with the client,
-// then home is loaded again in the same context; the page and its code come from the service worker, so
-// its floor is one round trip (the screen's answers) plus the bytes fetched from the network. Its line
-// also gives those bytes (every answer not given by the service worker) and the server paths other than
-// API answers.
-// Needs a build of the client (`npx vite build`). Run: node --import tsx bench/landing-paint.ts [--runs 5] [--only <screen>]
+// visitor without a session; home, the catalogue, the worker's own orders, a good's details, the task
+// list and the account records for a signed-in worker; the dispatch board for the station's manager. A
+// phone-sized Chromium under the "slow 4G" network preset (562.5 ms round trip, 180000 B/s down, 84375 B/s
+// up, no cache) and 4× CPU slow-down loads each screen RUNS times, each in a fresh context holding only
+// the stored session, and reads the last largest-contentful-paint entry and the summed layout shifts once
+// the screen is drawn. Each figure is also set against its floor: the page, then its code and style sheets
+// together, two round trips plus the bytes of all of them at the preset's speed. "home, cached shell" is
+// a returning worker's second start: a first, unthrottled visit leaves the service worker with the
+// client, then home is loaded again in the same context; the page and its code come from the service
+// worker, so its floor is one round trip (the screen's answers) plus the bytes fetched from the network.
+// Its line also gives those bytes (every answer not given by the service worker) and the server paths
+// other than API answers.
+// Needs a build of the client (`npx vite build`).
+// Run: node --import tsx bench/landing-paint.ts [--runs 5] [--only <screen name>]
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core'
 import {
   launchChromium,
+  MANAGER,
   ms,
   newPhoneContext,
   numberArg,
@@ -33,7 +35,7 @@ const CACHED_HOME_GOAL_MS = 1_200
 const FLOOR_GOAL_RATIO = 1.3
 const CLS_GOAL = 0.02
 /** The whole script gives up after this long, whatever hangs. */
-const DEADLINE_MS = 300_000
+const DEADLINE_MS = 900_000
 
 const SLOW_4G = {
   offline: false,
@@ -64,8 +66,8 @@ interface Run {
 interface Screen {
   name: string
   route: string
-  /** Opened with the stored session of a signed-in worker. */
-  signedIn: boolean
+  /** Opened with the stored session of this phone's account; none: signed out. */
+  session?: string
   /** Opened a second time, after a first visit left the service worker with the client. */
   cachedShell?: boolean
   /** LCP goal; without one the figure is set against its floor. */
@@ -79,14 +81,13 @@ const SCREENS: Screen[] = [
   {
     name: 'sign-in',
     route: '#/',
-    signedIn: false,
     drawn: (page) => page.getByRole('button', { name: '登录' }).waitFor(SEEN),
   },
-  { name: 'home', route: '#/', signedIn: true, goalMs: HOME_GOAL_MS, drawn: homeDrawn },
+  { name: 'home', route: '#/', session: WORKER, goalMs: HOME_GOAL_MS, drawn: homeDrawn },
   {
     name: 'home, cached shell',
     route: '#/',
-    signedIn: true,
+    session: WORKER,
     cachedShell: true,
     goalMs: CACHED_HOME_GOAL_MS,
     drawn: homeDrawn,
@@ -94,14 +95,17 @@ const SCREENS: Screen[] = [
   {
     name: 'catalogue',
     route: '#/orderWater',
-    signedIn: true,
+    session: WORKER,
     drawn: (page) => page.locator('.catalogue__list li').first().waitFor(SEEN),
   },
-  { name: 'own orders', route: '#/orderDetails/0', signedIn: true, drawn: listDrawn },
+  { name: 'own orders', route: '#/orderDetails/0', session: WORKER, drawn: listDrawn },
+  { name: 'task list', route: '#/empSendSingle', session: WORKER, drawn: listDrawn },
+  { name: 'dispatch board', route: '#/sendSingle', session: MANAGER, drawn: listDrawn },
+  { name: 'account records', route: '#/recordPage?types=1', session: WORKER, drawn: listDrawn },
   {
     name: 'goods details',
     route: '#/goodsDetails/1',
-    signedIn: true,
+    session: WORKER,
     drawn: (page) => page.locator('.details__name').filter({ hasText: /\S/ }).waitFor(SEEN),
   },
 ]
@@ -122,14 +126,10 @@ async function main() {
   const server = await startServer()
   const browser = await launchChromium()
   try {
-    // Sign in once; every measured run of home starts from the stored session only.
-    const signInContext = await newPhoneContext(browser)
-    const signInPage = await signInContext.newPage()
-    await signInPage.goto(server.url)
-    await signInPage.waitForURL(/#\/login/)
-    await signInOnPage(signInPage, WORKER)
-    const storageState = await signInContext.storageState()
-    await signInContext.close()
+    // Sign in once per account; every measured run of a screen starts from the stored session only.
+    const sessions = new Map<string, BrowserContextOptions['storageState']>()
+    for (const phone of [WORKER, MANAGER])
+      sessions.set(phone, await storedSession(browser, server.url, phone))
 
     const requested: string[] = []
     server.app.server.on('request', (request: { url?: string }) => requested.push(request.url ?? ''))
@@ -142,7 +142,7 @@ async function main() {
             browser,
             server.url,
             screen,
-            screen.signedIn ? storageState : undefined,
+            screen.session === undefined ? undefined : sessions.get(screen.session),
             requested,
           ),
         )
@@ -152,6 +152,17 @@ async function main() {
     await browser.close()
     await server.close()
   }
+}
+
+async function storedSession(browser: Browser, url: string, phone: string) {
+  const context = await newPhoneContext(browser)
+  const page = await context.newPage()
+  await page.goto(url)
+  await page.waitForURL(/#\/login/)
+  await signInOnPage(page, phone)
+  const state = await context.storageState()
+  await context.close()
+  return state
 }
 
 function report(screen: Screen, runs: Run[]) {
