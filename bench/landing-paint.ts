@@ -1,17 +1,22 @@
-// Largest contentful paint and layout shift of the two screens a phone lands on: the sign-in screen for a
-// visitor without a session, and the home screen for a signed-in worker. A phone-sized Chromium under the
-// "slow 4G" network preset (562.5 ms round trip, 180000 B/s down, 84375 B/s up, no cache) and 4× CPU
-// slow-down loads each screen RUNS times, each in a fresh context (holding only the stored session for
-// home), and reads the last largest-contentful-paint entry and the summed layout shifts once the screen
-// is drawn. The sign-in figure is also set against its floor: the page, then its code and style sheets
-// together, two round trips plus the bytes of all three at the preset's speed. "home, cached shell" is a
-// returning worker's second start: a first, unthrottled visit leaves the service worker with the client,
-// then home is loaded again in the same context; its line also gives the bytes the page fetched from the
-// server (every answer not given by the service worker) and the server paths other than API answers.
-// Needs a build of the client (`npx vite build`). Run: node --import tsx bench/landing-paint.ts [--runs 5]
+// Largest contentful paint and layout shift of the screens a phone opens cold: the sign-in screen for a
+// visitor without a session; home, the catalogue, the worker's own orders, a good's details, the task
+// list and the account records for a signed-in worker; the dispatch board for the station's manager. A
+// phone-sized Chromium under the "slow 4G" network preset (562.5 ms round trip, 180000 B/s down, 84375 B/s
+// up, no cache) and 4× CPU slow-down loads each screen RUNS times, each in a fresh context holding only
+// the stored session, and reads the last largest-contentful-paint entry and the summed layout shifts once
+// the screen is drawn. Each figure is also set against its floor: the page, then its code and style sheets
+// together, two round trips plus the bytes of all of them at the preset's speed. "home, cached shell" is
+// a returning worker's second start: a first, unthrottled visit leaves the service worker with the
+// client, then home is loaded again in the same context; the page and its code come from the service
+// worker, so its floor is one round trip (the screen's answers) plus the bytes fetched from the network.
+// Its line also gives those bytes (every answer not given by the service worker) and the server paths
+// other than API answers.
+// Needs a build of the client (`npx vite build`).
+// Run: node --import tsx bench/landing-paint.ts [--runs 5] [--only <screen name>]
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core'
 import {
   launchChromium,
+  MANAGER,
   ms,
   newPhoneContext,
   numberArg,
@@ -20,16 +25,17 @@ import {
   requireBuiltClient,
   signInOnPage,
   startServer,
+  textArg,
   WORKER,
 } from './support.ts'
 
 const RUNS = numberArg('--runs', 5)
 const HOME_GOAL_MS = 2_000
 const CACHED_HOME_GOAL_MS = 1_200
-const SIGN_IN_GOAL_RATIO = 1.3
+const FLOOR_GOAL_RATIO = 1.3
 const CLS_GOAL = 0.02
 /** The whole script gives up after this long, whatever hangs. */
-const DEADLINE_MS = 300_000
+const DEADLINE_MS = 900_000
 
 const SLOW_4G = {
   offline: false,
@@ -49,7 +55,7 @@ interface PaintEntry {
 interface Run {
   lcp: PaintEntry
   cls: number
-  /** Two round trips plus the page's, scripts' and style sheets' bytes at the preset's speed. */
+  /** Round trips plus the bytes needed before the largest paint, at the preset's speed. */
   floor: number
   /** Bytes of the answers the page fetched from the server, not from the service worker. */
   networkBytes: number
@@ -57,25 +63,78 @@ interface Run {
   otherPaths: string[]
 }
 
-type Screen = 'sign-in' | 'home' | 'home, cached shell'
+interface Screen {
+  name: string
+  route: string
+  /** Opened with the stored session of this phone's account; none: signed out. */
+  session?: string
+  /** Opened a second time, after a first visit left the service worker with the client. */
+  cachedShell?: boolean
+  /** LCP goal; without one the figure is set against its floor. */
+  goalMs?: number
+  /** Resolves once the screen shows what it loads; later paint candidates would come from it. */
+  drawn(page: Page): Promise<void>
+}
+
+const SEEN = { timeout: 60_000 }
+const SCREENS: Screen[] = [
+  {
+    name: 'sign-in',
+    route: '#/',
+    drawn: (page) => page.getByRole('button', { name: '登录' }).waitFor(SEEN),
+  },
+  { name: 'home', route: '#/', session: WORKER, goalMs: HOME_GOAL_MS, drawn: homeDrawn },
+  {
+    name: 'home, cached shell',
+    route: '#/',
+    session: WORKER,
+    cachedShell: true,
+    goalMs: CACHED_HOME_GOAL_MS,
+    drawn: homeDrawn,
+  },
+  {
+    name: 'catalogue',
+    route: '#/orderWater',
+    session: WORKER,
+    drawn: (page) => page.locator('.catalogue__list li').first().waitFor(SEEN),
+  },
+  { name: 'own orders', route: '#/orderDetails/0', session: WORKER, drawn: listDrawn },
+  { name: 'task list', route: '#/empSendSingle', session: WORKER, drawn: listDrawn },
+  { name: 'dispatch board', route: '#/sendSingle', session: MANAGER, drawn: listDrawn },
+  { name: 'account records', route: '#/recordPage?types=1', session: WORKER, drawn: listDrawn },
+  {
+    name: 'goods details',
+    route: '#/goodsDetails/1',
+    session: WORKER,
+    drawn: (page) => page.locator('.details__name').filter({ hasText: /\S/ }).waitFor(SEEN),
+  },
+]
+
+// The screen is drawn when its notice and its chart are there.
+async function homeDrawn(page: Page) {
+  await page.getByRole('button', { name: '平台公告' }).waitFor(SEEN)
+  await page.getByTestId('delivery-chart').waitFor(SEEN)
+}
+
+/** A list screen is drawn once its first page is: rows, or the loader's end of an empty list. */
+async function listDrawn(page: Page) {
+  await page.locator('.list-screen__row, .page-loader[data-phase="complete"]').first().waitFor(SEEN)
+}
 
 async function main() {
   requireBuiltClient()
   const server = await startServer()
   const browser = await launchChromium()
   try {
-    // Sign in once; every measured run of home starts from the stored session only.
-    const signInContext = await newPhoneContext(browser)
-    const signInPage = await signInContext.newPage()
-    await signInPage.goto(server.url)
-    await signInPage.waitForURL(/#\/login/)
-    await signInOnPage(signInPage, WORKER)
-    const storageState = await signInContext.storageState()
-    await signInContext.close()
+    // Sign in once per account; every measured run of a screen starts from the stored session only.
+    const sessions = new Map<string, BrowserContextOptions['storageState']>()
+    for (const phone of [WORKER, MANAGER])
+      sessions.set(phone, await storedSession(browser, server.url, phone))
 
     const requested: string[] = []
     server.app.server.on('request', (request: { url?: string }) => requested.push(request.url ?? ''))
-    for (const screen of ['sign-in', 'home', 'home, cached shell'] as const) {
+    const only = textArg('--only', '')
+    for (const screen of SCREENS.filter((s) => !only || s.name === only)) {
       const runs: Run[] = []
       for (let i = 0; i < RUNS; i++)
         runs.push(
@@ -83,7 +142,7 @@ async function main() {
             browser,
             server.url,
             screen,
-            screen === 'sign-in' ? undefined : storageState,
+            screen.session === undefined ? undefined : sessions.get(screen.session),
             requested,
           ),
         )
@@ -93,6 +152,17 @@ async function main() {
     await browser.close()
     await server.close()
   }
+}
+
+async function storedSession(browser: Browser, url: string, phone: string) {
+  const context = await newPhoneContext(browser)
+  const page = await context.newPage()
+  await page.goto(url)
+  await page.waitForURL(/#\/login/)
+  await signInOnPage(page, phone)
+  const state = await context.storageState()
+  await context.close()
+  return state
 }
 
 function report(screen: Screen, runs: Run[]) {
@@ -122,23 +192,24 @@ function report(screen: Screen, runs: Run[]) {
     0.5,
   )
   const cls = Math.max(...runs.map((r) => r.cls))
-  const homeGoal = screen === 'home' ? HOME_GOAL_MS : CACHED_HOME_GOAL_MS
   const lcpGoal =
-    screen === 'sign-in'
-      ? `goal ≤ ${SIGN_IN_GOAL_RATIO}× floor: ${ratio <= SIGN_IN_GOAL_RATIO ? 'met' : 'missed'}`
-      : `goal ≤ ${ms(homeGoal)}: ${lcp <= homeGoal ? 'met' : 'missed'}`
+    screen.goalMs === undefined
+      ? `goal ≤ ${FLOOR_GOAL_RATIO}× floor: ${ratio <= FLOOR_GOAL_RATIO ? 'met' : 'missed'}`
+      : `goal ≤ ${ms(screen.goalMs)}: ${lcp <= screen.goalMs ? 'met' : 'missed'}`
   console.log(
-    `${screen} LCP, slow 4G + ${CPU_SLOWDOWN}× CPU, ${runs.length} runs: median ${ms(lcp)}, floor ${ms(floor)}, ` +
+    `${screen.name} LCP, slow 4G + ${CPU_SLOWDOWN}× CPU, ${runs.length} runs: median ${ms(lcp)}, floor ${ms(floor)}, ` +
       `ratio ${ratio.toFixed(2)} (${lcpGoal}); CLS worst ${cls.toFixed(3)} ` +
       `(goal ≤ ${CLS_GOAL}: ${cls <= CLS_GOAL ? 'met' : 'missed'})`,
   )
+  // Only a cached start fetches little enough from the server for its paths to read as a list.
+  if (!screen.cachedShell) return
   const bytes = quantile(
     runs.map((r) => r.networkBytes),
     0.5,
   )
   const others = [...new Set(runs.flatMap((r) => r.otherPaths))]
   console.log(
-    `${screen}: fetched from the server median ${(bytes / 1024).toFixed(1)} KiB; ` +
+    `${screen.name}: fetched from the server median ${(bytes / 1024).toFixed(1)} KiB; ` +
       `server paths other than API answers: ${others.length ? others.join(' ') : 'none'}`,
   )
 }
@@ -157,16 +228,6 @@ async function installShell(
   return context
 }
 
-async function waitUntilDrawn(page: Page, screen: Screen) {
-  if (screen === 'sign-in') {
-    await page.getByRole('button', { name: '登录' }).waitFor({ timeout: 60_000 })
-    return
-  }
-  // The screen is drawn when its notice and its chart are there; later candidates would come from these.
-  await page.getByRole('button', { name: '平台公告' }).waitFor({ timeout: 60_000 })
-  await page.getByTestId('delivery-chart').waitFor({ timeout: 60_000 })
-}
-
 async function measureOnce(
   browser: Browser,
   url: string,
@@ -174,10 +235,9 @@ async function measureOnce(
   storageState: BrowserContextOptions['storageState'],
   requested: string[],
 ): Promise<Run> {
-  const context =
-    screen === 'home, cached shell'
-      ? await installShell(browser, url, storageState)
-      : await newPhoneContext(browser, { storageState })
+  const context = screen.cachedShell
+    ? await installShell(browser, url, storageState)
+    : await newPhoneContext(browser, { storageState })
   try {
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
@@ -195,8 +255,8 @@ async function measureOnce(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
 
     requested.length = 0
-    await page.goto(`${url}#/`, { waitUntil: 'load', timeout: 60_000 })
-    await waitUntilDrawn(page, screen)
+    await page.goto(`${url}${screen.route}`, { waitUntil: 'load', timeout: 60_000 })
+    await screen.drawn(page)
     // Late shifts (a picture or the icon font arriving after the screen is there) count too: wait for a
     // second without any (the counters stream keeps the network busy for good, so no network-idle wait).
     await page.evaluate(
@@ -257,7 +317,10 @@ async function measureOnce(
         bytes: (nav?.transferSize ?? 0) + needed.reduce((sum, r) => sum + r.transferSize, 0),
       }
     }, lcp.startTime)
-    const floor = 2 * SLOW_4G.latency + (bytes / SLOW_4G.downloadThroughput) * 1000
+    // From the service worker, only the screen's answers cross the network: one round trip, not two.
+    const floor = screen.cachedShell
+      ? SLOW_4G.latency + (networkBytes / SLOW_4G.downloadThroughput) * 1000
+      : 2 * SLOW_4G.latency + (bytes / SLOW_4G.downloadThroughput) * 1000
     const otherPaths = requested.filter((path) => !path.startsWith('/api/'))
     return { lcp, cls, floor, networkBytes, otherPaths }
   } finally {
