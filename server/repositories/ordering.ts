@@ -4,7 +4,9 @@
 // … WHERE stock >= …, … WHERE balance_cents >= …): a second request on the same order or balance, in
 // this process or another one, finds the condition no longer true and changes nothing.
 import { randomUUID } from 'node:crypto'
-import type { Db } from '../db/open.ts'
+import { sql } from '../db/kysely.ts'
+import { engineOf } from '../db/engine.ts'
+import { locksRows, type Db } from '../db/open.ts'
 import type { OrderRow } from '../db/tables.ts'
 import { conflict, forbidden, HttpError, invalid, notFound } from '../http-errors.ts'
 import { lineCents } from '../money.ts'
@@ -176,72 +178,173 @@ async function refusal(
  * unpaid), each good's stock is lowered and its sales raised (only if the stock covers it), and for a
  * balance payment the balance is lowered (only if it covers the amount) and the payment recorded in
  * the ledger. Any refusal undoes all of it. Cash confirms the order; the money is collected on delivery.
+ * On PostgreSQL each step is a round trip, so the steps are folded into two statements there.
  */
 export function payOwnOrder(db: Db, ownerId: number, orderId: number, method: PayMethod, now = new Date()) {
   const at = dateTimeText(now)
   return db.transaction().execute(async (trx) => {
-    const paid = await trx
-      .updateTable('orders')
-      .set({
-        order_status: 'CONFIRMED',
-        pay_code: method,
-        pay_status: method === 'BALANCE' ? 1 : 0,
-        paid_at: at,
-      })
-      .where('id', '=', orderId)
-      .where('customer_id', '=', ownerId)
-      .where('order_status', '=', 'UNCONFIRMED')
-      .returning('order_amount_cents')
-      .executeTakeFirst()
+    const paid = await confirmAndTakeStock(trx, ownerId, orderId, method, at)
     if (!paid) {
       throw await refusal(trx, ownerId, orderId, () => conflict(ALREADY_PAID))
     }
-
-    const lines = await trx
-      .selectFrom('order_goods')
-      .select(['goods_id', 'goods_name', (eb) => eb.fn.sum<number>('goods_num').as('units')])
-      .where('order_id', '=', orderId)
-      .where('goods_id', 'is not', null)
-      .groupBy(['goods_id', 'goods_name'])
-      // One order of locking goods rows, so that two payments never wait on each other in a circle.
-      .orderBy('goods_id')
-      .execute()
-    for (const line of lines) {
-      const taken = await trx
-        .updateTable('goods')
-        .set((eb) => ({
-          stock: eb('stock', '-', line.units),
-          sales_count: eb('sales_count', '+', line.units),
-        }))
-        .where('id', '=', line.goods_id)
-        .where('stock', '>=', line.units)
-        .executeTakeFirst()
-      if (taken.numUpdatedRows === 0n) throw conflict(outOfStock(line.goods_name))
-    }
-
+    if (paid.taken.length < paid.goods) throw conflict(outOfStock(await shortGood(trx, orderId, paid.taken)))
     if (method === 'BALANCE') {
-      const amount = paid.order_amount_cents
-      const left = await trx
-        .updateTable('users')
-        .set((eb) => ({ balance_cents: eb('balance_cents', '-', amount) }))
-        .where('id', '=', ownerId)
-        .where('balance_cents', '>=', amount)
-        .returning('balance_cents')
-        .executeTakeFirst()
+      const left = await chargeBalance(trx, { ownerId, orderId, amount: paid.order_amount_cents, at })
       if (!left) throw conflict(BALANCE_SHORT)
-      await trx
-        .insertInto('balance_records')
-        .values({
-          user_id: ownerId,
-          kind: 'PAY',
-          order_id: orderId,
-          amount_cents: -amount,
-          balance_cents: left.balance_cents,
-          created_at: at,
-        })
-        .execute()
     }
   })
+}
+
+/**
+ * Confirms the unpaid order and lowers the stock of all its goods at once, each only while it covers
+ * the order's units of it. Answers nothing when the order was not the owner's unpaid one; else its
+ * amount, how many goods it takes from and which of them were taken.
+ */
+async function confirmAndTakeStock(trx: Db, ownerId: number, orderId: number, method: PayMethod, at: string) {
+  const confirmed = trx
+    .updateTable('orders')
+    .set({
+      order_status: 'CONFIRMED',
+      pay_code: method,
+      pay_status: method === 'BALANCE' ? 1 : 0,
+      paid_at: at,
+    })
+    .where('id', '=', orderId)
+    .where('customer_id', '=', ownerId)
+    .where('order_status', '=', 'UNCONFIRMED')
+    .returning((eb) => [
+      'order_amount_cents',
+      eb
+        .selectFrom('order_goods')
+        .select((sub) => sub.fn.count<number>('goods_id').distinct().as('goods'))
+        .where('order_id', '=', orderId)
+        .as('goods'),
+    ])
+  const taken = takeStock(trx, orderId)
+  if (engineOf(trx) === 'postgres') {
+    return trx
+      .with('confirmed', () => confirmed)
+      .with('taken', () => taken)
+      .selectFrom('confirmed')
+      .select((eb) => [
+        'confirmed.order_amount_cents',
+        'confirmed.goods',
+        eb
+          .selectFrom('taken')
+          .select(sql<number[]>`coalesce(array_agg(taken.id), '{}')`.as('ids'))
+          .$castTo<{ ids: number[] }>()
+          .as('taken'),
+      ])
+      .$castTo<{ order_amount_cents: number; goods: number; taken: number[] }>()
+      .executeTakeFirst()
+  }
+  const order = await confirmed.executeTakeFirst()
+  if (!order) return undefined
+  const rows = await taken.execute()
+  return { ...order, goods: Number(order.goods), taken: rows.map((row) => row.id) }
+}
+
+/**
+ * Lowers each good's stock by the order's units of it and raises its sales, only where the stock
+ * covers them; answers the goods it lowered. On PostgreSQL the goods rows are locked in the order of
+ * their ids first, so that two payments never wait on each other in a circle.
+ */
+function takeStock(trx: Db, orderId: number) {
+  const units = trx
+    .selectFrom('order_goods')
+    .select(['goods_id', (eb) => eb.fn.sum<number>('goods_num').as('units')])
+    .where('order_id', '=', orderId)
+    .where('goods_id', 'is not', null)
+    .groupBy('goods_id')
+  return trx
+    .updateTable('goods')
+    .from(units.as('line'))
+    .set((eb) => ({
+      stock: eb('goods.stock', '-', eb.ref('line.units')),
+      sales_count: eb('goods.sales_count', '+', eb.ref('line.units')),
+    }))
+    .whereRef('goods.id', '=', 'line.goods_id')
+    .where((eb) => eb('goods.stock', '>=', eb.ref('line.units')))
+    .$if(locksRows(trx), (q) =>
+      q.where('goods.id', 'in', (eb) =>
+        eb
+          .selectFrom('goods as locked')
+          .select('locked.id')
+          .where('locked.id', 'in', units.clearSelect().select('goods_id'))
+          .orderBy('locked.id')
+          .forUpdate(),
+      ),
+    )
+    .returning('goods.id')
+}
+
+/** The name of the order's first good (by id) whose stock was not lowered. */
+async function shortGood(trx: Db, orderId: number, taken: readonly number[]) {
+  const line = await trx
+    .selectFrom('order_goods')
+    .select('goods_name')
+    .where('order_id', '=', orderId)
+    .where('goods_id', 'is not', null)
+    .$if(taken.length > 0, (q) => q.where('goods_id', 'not in', taken))
+    .orderBy('goods_id')
+    .executeTakeFirstOrThrow()
+  return line.goods_name
+}
+
+interface Charge {
+  ownerId: number
+  orderId: number
+  amount: number
+  at: string
+}
+
+/**
+ * Lowers the owner's balance by the amount, only while it covers it, and records the payment in the
+ * ledger; answers the balance left, or nothing when it fell short. PostgreSQL does both in one
+ * statement; SQLite allows no UPDATE inside the WITH of an INSERT, and needs no round trips.
+ */
+async function chargeBalance(trx: Db, charge: Charge) {
+  const { ownerId, orderId, amount, at } = charge
+  const lowered = trx
+    .updateTable('users')
+    .set((eb) => ({ balance_cents: eb('balance_cents', '-', amount) }))
+    .where('id', '=', ownerId)
+    .where('balance_cents', '>=', amount)
+    .returning(['id', 'balance_cents'])
+  if (engineOf(trx) === 'postgres') {
+    return trx
+      .with('lowered', () => lowered)
+      .insertInto('balance_records')
+      .columns(['user_id', 'kind', 'order_id', 'amount_cents', 'balance_cents', 'created_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('lowered')
+          .select([
+            'lowered.id',
+            sql.lit('PAY').as('kind'),
+            eb.cast(eb.val(orderId), 'integer').as('order_id'),
+            eb.cast(eb.val(-amount), 'bigint').as('amount_cents'),
+            'lowered.balance_cents',
+            eb.cast(eb.val(at), 'text').as('created_at'),
+          ]),
+      )
+      .returning('balance_cents')
+      .executeTakeFirst()
+  }
+  const left = await lowered.executeTakeFirst()
+  if (!left) return undefined
+  await trx
+    .insertInto('balance_records')
+    .values({
+      user_id: ownerId,
+      kind: 'PAY',
+      order_id: orderId,
+      amount_cents: -amount,
+      balance_cents: left.balance_cents,
+      created_at: at,
+    })
+    .execute()
+  return left
 }
 
 /** Adds `cents` to a balance and records it in the ledger; returns the new balance. */
