@@ -178,30 +178,40 @@ async function refusal(
  * unpaid), each good's stock is lowered and its sales raised (only if the stock covers it), and for a
  * balance payment the balance is lowered (only if it covers the amount) and the payment recorded in
  * the ledger. Any refusal undoes all of it. Cash confirms the order; the money is collected on delivery.
- * On PostgreSQL each step is a round trip, so the steps are folded into two statements there.
  */
 export function payOwnOrder(db: Db, ownerId: number, orderId: number, method: PayMethod, now = new Date()) {
-  const at = dateTimeText(now)
+  const payment: Payment = { ownerId, orderId, method, at: dateTimeText(now) }
   return db.transaction().execute(async (trx) => {
-    const paid = await confirmAndTakeStock(trx, ownerId, orderId, method, at)
+    const paid =
+      engineOf(trx) === 'postgres' ? await payInOneStatement(trx, payment) : await payStepByStep(trx, payment)
     if (!paid) {
       throw await refusal(trx, ownerId, orderId, () => conflict(ALREADY_PAID))
     }
     if (paid.taken.length < paid.goods) throw conflict(outOfStock(await shortGood(trx, orderId, paid.taken)))
-    if (method === 'BALANCE') {
-      const left = await chargeBalance(trx, { ownerId, orderId, amount: paid.order_amount_cents, at })
-      if (!left) throw conflict(BALANCE_SHORT)
-    }
+    if (method === 'BALANCE' && paid.left === null) throw conflict(BALANCE_SHORT)
   })
 }
 
-/**
- * Confirms the unpaid order and lowers the stock of all its goods at once, each only while it covers
- * the order's units of it. Answers nothing when the order was not the owner's unpaid one; else its
- * amount, how many goods it takes from and which of them were taken.
- */
-async function confirmAndTakeStock(trx: Db, ownerId: number, orderId: number, method: PayMethod, at: string) {
-  const confirmed = trx
+interface Payment {
+  ownerId: number
+  orderId: number
+  method: PayMethod
+  at: string
+}
+
+/** What paying changed, to be undone unless the order's goods were all taken and the balance covered it. */
+interface Paid {
+  order_amount_cents: number
+  /** How many goods the order takes from, and which of them were taken. */
+  goods: number
+  taken: number[]
+  /** The balance left after a balance payment; null when it fell short or the payment is in cash. */
+  left: number | null
+}
+
+/** Confirms the owner's unpaid order; answers its amount and how many goods it takes from. */
+function confirmOrder(trx: Db, { ownerId, orderId, method, at }: Payment) {
+  return trx
     .updateTable('orders')
     .set({
       order_status: 'CONFIRMED',
@@ -220,28 +230,96 @@ async function confirmAndTakeStock(trx: Db, ownerId: number, orderId: number, me
         .where('order_id', '=', orderId)
         .as('goods'),
     ])
-  const taken = takeStock(trx, orderId)
-  if (engineOf(trx) === 'postgres') {
-    return trx
-      .with('confirmed', () => confirmed)
-      .with('taken', () => taken)
-      .selectFrom('confirmed')
-      .select((eb) => [
-        'confirmed.order_amount_cents',
-        'confirmed.goods',
-        eb
-          .selectFrom('taken')
-          .select(sql<number[]>`coalesce(array_agg(taken.id), '{}')`.as('ids'))
-          .$castTo<{ ids: number[] }>()
-          .as('taken'),
-      ])
-      .$castTo<{ order_amount_cents: number; goods: number; taken: number[] }>()
-      .executeTakeFirst()
-  }
-  const order = await confirmed.executeTakeFirst()
+}
+
+/**
+ * On PostgreSQL each statement is a round trip: the whole payment is one, each step's condition
+ * reading the steps before it. Nothing when the order was not the owner's unpaid one.
+ */
+function payInOneStatement(trx: Db, payment: Payment): Promise<Paid | undefined> {
+  const { ownerId, orderId, method, at } = payment
+  return trx
+    .with('confirmed', () => confirmOrder(trx, payment))
+    .with('taken', () => takeStock(trx, orderId))
+    .with('lowered', (db) =>
+      db
+        .updateTable('users')
+        .set((eb) => ({
+          balance_cents: eb('balance_cents', '-', eb.selectFrom('confirmed').select('order_amount_cents')),
+        }))
+        .where('id', '=', ownerId)
+        .where(sql.lit(method === 'BALANCE'))
+        .where((eb) => eb('balance_cents', '>=', eb.selectFrom('confirmed').select('order_amount_cents')))
+        .where((eb) =>
+          eb(
+            eb.selectFrom('taken').select((sub) => sub.fn.countAll<number>().as('n')),
+            '=',
+            eb.selectFrom('confirmed').select('goods'),
+          ),
+        )
+        .returning(['id', 'balance_cents']),
+    )
+    .with('recorded', (db) =>
+      db
+        .insertInto('balance_records')
+        .columns(['user_id', 'kind', 'order_id', 'amount_cents', 'balance_cents', 'created_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom(['lowered', 'confirmed'])
+            .select((row) => [
+              'lowered.id',
+              sql.lit('PAY').as('kind'),
+              eb.cast(eb.val(orderId), 'integer').as('order_id'),
+              row.neg(row.ref('confirmed.order_amount_cents')).as('amount_cents'),
+              'lowered.balance_cents',
+              eb.cast(eb.val(at), 'text').as('created_at'),
+            ]),
+        )
+        .returning('balance_cents'),
+    )
+    .selectFrom('confirmed')
+    .select((eb) => [
+      'confirmed.order_amount_cents',
+      'confirmed.goods',
+      eb
+        .selectFrom('taken')
+        .select(sql<number[]>`coalesce(array_agg(taken.id), '{}')`.as('ids'))
+        .as('taken'),
+      eb.selectFrom('recorded').select('recorded.balance_cents').as('left'),
+    ])
+    .$castTo<Paid>()
+    .executeTakeFirst()
+}
+
+/** SQLite allows no UPDATE inside a WITH, and a statement costs it no round trip: one step at a time. */
+async function payStepByStep(trx: Db, payment: Payment): Promise<Paid | undefined> {
+  const { ownerId, orderId, method, at } = payment
+  const order = await confirmOrder(trx, payment).executeTakeFirst()
   if (!order) return undefined
-  const rows = await taken.execute()
-  return { ...order, goods: Number(order.goods), taken: rows.map((row) => row.id) }
+  const taken = (await takeStock(trx, orderId).execute()).map((row) => row.id)
+  const paid = { order_amount_cents: order.order_amount_cents, goods: Number(order.goods), taken, left: null }
+  if (method !== 'BALANCE' || taken.length < paid.goods) return paid
+  const amount = order.order_amount_cents
+  const lowered = await trx
+    .updateTable('users')
+    .set((eb) => ({ balance_cents: eb('balance_cents', '-', amount) }))
+    .where('id', '=', ownerId)
+    .where('balance_cents', '>=', amount)
+    .returning('balance_cents')
+    .executeTakeFirst()
+  if (!lowered) return paid
+  await trx
+    .insertInto('balance_records')
+    .values({
+      user_id: ownerId,
+      kind: 'PAY',
+      order_id: orderId,
+      amount_cents: -amount,
+      balance_cents: lowered.balance_cents,
+      created_at: at,
+    })
+    .execute()
+  return { ...paid, left: lowered.balance_cents }
 }
 
 /**
@@ -289,62 +367,6 @@ async function shortGood(trx: Db, orderId: number, taken: readonly number[]) {
     .orderBy('goods_id')
     .executeTakeFirstOrThrow()
   return line.goods_name
-}
-
-interface Charge {
-  ownerId: number
-  orderId: number
-  amount: number
-  at: string
-}
-
-/**
- * Lowers the owner's balance by the amount, only while it covers it, and records the payment in the
- * ledger; answers the balance left, or nothing when it fell short. PostgreSQL does both in one
- * statement; SQLite allows no UPDATE inside the WITH of an INSERT, and needs no round trips.
- */
-async function chargeBalance(trx: Db, charge: Charge) {
-  const { ownerId, orderId, amount, at } = charge
-  const lowered = trx
-    .updateTable('users')
-    .set((eb) => ({ balance_cents: eb('balance_cents', '-', amount) }))
-    .where('id', '=', ownerId)
-    .where('balance_cents', '>=', amount)
-    .returning(['id', 'balance_cents'])
-  if (engineOf(trx) === 'postgres') {
-    return trx
-      .with('lowered', () => lowered)
-      .insertInto('balance_records')
-      .columns(['user_id', 'kind', 'order_id', 'amount_cents', 'balance_cents', 'created_at'])
-      .expression((eb) =>
-        eb
-          .selectFrom('lowered')
-          .select([
-            'lowered.id',
-            sql.lit('PAY').as('kind'),
-            eb.cast(eb.val(orderId), 'integer').as('order_id'),
-            eb.cast(eb.val(-amount), 'bigint').as('amount_cents'),
-            'lowered.balance_cents',
-            eb.cast(eb.val(at), 'text').as('created_at'),
-          ]),
-      )
-      .returning('balance_cents')
-      .executeTakeFirst()
-  }
-  const left = await lowered.executeTakeFirst()
-  if (!left) return undefined
-  await trx
-    .insertInto('balance_records')
-    .values({
-      user_id: ownerId,
-      kind: 'PAY',
-      order_id: orderId,
-      amount_cents: -amount,
-      balance_cents: left.balance_cents,
-      created_at: at,
-    })
-    .execute()
-  return left
 }
 
 /** Adds `cents` to a balance and records it in the ledger; returns the new balance. */
