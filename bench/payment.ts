@@ -1,9 +1,12 @@
-// Times the payment request of an own order over loopback HTTP with 100,000 orders in a file database.
+// Times the payment request of an own order over loopback HTTP with 100,000 orders in a file database
+// (SQLite), or in a new database of the PostgreSQL server at DATABASE_URL, dropped afterwards. On
+// PostgreSQL it also counts the statements sent per payment: each is one round trip to the database.
 // Run: node --import tsx bench/payment.ts [--requests 1000]   (prints p50/p99 per payment word, then exits)
 import { Worker } from 'node:worker_threads'
+import pg from 'pg'
 import { buildOrder, insertOrders, type BuiltOrder } from '../server/repositories/orders.ts'
 import { recharge } from '../server/repositories/ordering.ts'
-import { firstStation, startTestServer } from '../server/test-support.ts'
+import { databaseUrlNamed, firstStation, startTestServer } from '../server/test-support.ts'
 import { dateTimeText } from '../server/time.ts'
 import { numberArg, quantile, runBench, WORKER } from './support.ts'
 
@@ -46,8 +49,38 @@ function measure(origin: string, token: string, word: string, ids: number[]) {
   })
 }
 
+/** Counts every statement any pg client of this process sends. */
+function countStatements() {
+  const counter = { statements: 0 }
+  const client = pg.Client.prototype as unknown as { query: (this: pg.Client, ...args: unknown[]) => unknown }
+  const query = client.query
+  client.query = function (...args) {
+    counter.statements++
+    return query.apply(this, args)
+  }
+  return counter
+}
+
+/** A new, empty database of the server at `url`; `drop` removes it. */
+async function scratchDatabase(url: string) {
+  const name = `bench_payment_${process.pid}`
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`)
+  return {
+    url: databaseUrlNamed(url, name),
+    drop: async () => {
+      await admin.query(`DROP DATABASE ${name} WITH (FORCE)`)
+      await admin.end()
+    },
+  }
+}
+
 async function main() {
-  const server = await startTestServer({}, { fileDb: true })
+  const pgUrl = process.env.DATABASE_URL
+  const scratch = pgUrl ? await scratchDatabase(pgUrl) : undefined
+  const counter = scratch ? countStatements() : undefined
+  const server = await startTestServer(scratch ? { dbPath: scratch.url } : {}, { fileDb: true })
   const { db } = server
   try {
     const station = await firstStation(db)
@@ -103,18 +136,24 @@ async function main() {
     const token = await server.tokenFor(WORKER)
     const own = ids.slice(-2 * perWord)
     const origin = server.url.replace(/\/$/, '')
+    console.log(`engine ${scratch ? 'PostgreSQL' : 'SQLite file (WAL)'}`)
     for (const [word, batch] of [
       ['balancePay', own.slice(0, perWord)],
       ['CashPay', own.slice(perWord)],
     ] as const) {
+      const sentBefore = counter?.statements ?? 0
       const times = await measure(origin, token, word, batch)
+      const perPayment = counter
+        ? `   ${((counter.statements - sentBefore) / batch.length).toFixed(1)} statements`
+        : ''
       console.log(
         `${word.padEnd(11)} ${REQUESTS} payments one after another   p50 ${quantile(times, 0.5).toFixed(2)} ms   ` +
-          `p99 ${quantile(times, 0.99).toFixed(2)} ms   max ${Math.max(...times).toFixed(2)} ms`,
+          `p99 ${quantile(times, 0.99).toFixed(2)} ms   max ${Math.max(...times).toFixed(2)} ms${perPayment}`,
       )
     }
   } finally {
     await server.close()
+    await scratch?.drop()
   }
 }
 

@@ -13,7 +13,7 @@ import { addTask, attend, MANAGER, userId, WORKER_1 } from './test-fixtures.ts'
 import { addPerson } from './repositories/people.ts'
 import { dropToken, issueToken, tokenHash } from './repositories/sessions.ts'
 import { MAX_FAILURES } from './routes/auth.ts'
-import { openTestDatabase, query, addOrder } from './test-support.ts'
+import { openTestDatabase, query, addOrder, firstGoodsLine } from './test-support.ts'
 import { startNginx } from './test-nginx.ts'
 import { startServerProcess, type ServerProcess } from './test-processes.ts'
 
@@ -91,6 +91,22 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL', () => {
       const id = await make()
       const answers = await Promise.all([act(a, id), act(b, id)])
       expect(answers.map((res) => res.status).sort()).toEqual([200, 409])
+    }
+  })
+
+  it('payments of two own orders for the last unit of a good through both processes: exactly one wins', async () => {
+    const line = await firstGoodsLine(db, 1)
+    const own = { customer_id: worker, order_status: 'UNCONFIRMED' as const, lines: [line] }
+    for (let round = 0; round < 15; round++) {
+      await db.updateTable('goods').set({ stock: 1 }).where('id', '=', line.goods_id!).execute()
+      const ids = [await addOrder(db, own), await addOrder(db, own)]
+      const answers = await Promise.all(
+        [a, b].map((server, i) =>
+          fetch(new URL(`api/pay/CashPay-${ids[i]}-ORDER`, server.url), { headers: workerAuth }),
+        ),
+      )
+      expect(answers.map((res) => res.status).sort()).toEqual([200, 409])
+      expect(await query(db, 'SELECT stock FROM goods WHERE id = ?', line.goods_id)).toEqual([{ stock: 0 }])
     }
   })
 

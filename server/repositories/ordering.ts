@@ -4,7 +4,9 @@
 // … WHERE stock >= …, … WHERE balance_cents >= …): a second request on the same order or balance, in
 // this process or another one, finds the condition no longer true and changes nothing.
 import { randomUUID } from 'node:crypto'
-import type { Db } from '../db/open.ts'
+import { sql } from '../db/kysely.ts'
+import { engineOf } from '../db/engine.ts'
+import { locksRows, type Db } from '../db/open.ts'
 import type { OrderRow } from '../db/tables.ts'
 import { conflict, forbidden, HttpError, invalid, notFound } from '../http-errors.ts'
 import { lineCents } from '../money.ts'
@@ -187,75 +189,198 @@ export function payOwnOrder<T>(
   present: (db: Db) => Promise<T>,
   now = new Date(),
 ): Promise<T> {
-  const at = dateTimeText(now)
+  const payment: Payment = { ownerId, orderId, method, at: dateTimeText(now) }
   return db.transaction().execute(async (trx) => {
     // First, so that a repeat of the request is answered from its key and never reaches the checks.
     await claimKey(trx)
-    const paid = await trx
-      .updateTable('orders')
-      .set({
-        order_status: 'CONFIRMED',
-        pay_code: method,
-        pay_status: method === 'BALANCE' ? 1 : 0,
-        paid_at: at,
-      })
-      .where('id', '=', orderId)
-      .where('customer_id', '=', ownerId)
-      .where('order_status', '=', 'UNCONFIRMED')
-      .returning('order_amount_cents')
-      .executeTakeFirst()
+    const paid =
+      engineOf(trx) === 'postgres' ? await payInOneStatement(trx, payment) : await payStepByStep(trx, payment)
     if (!paid) {
       throw await refusal(trx, ownerId, orderId, () => conflict(ALREADY_PAID))
     }
-
-    const lines = await trx
-      .selectFrom('order_goods')
-      .select(['goods_id', 'goods_name', (eb) => eb.fn.sum<number>('goods_num').as('units')])
-      .where('order_id', '=', orderId)
-      .where('goods_id', 'is not', null)
-      .groupBy(['goods_id', 'goods_name'])
-      // One order of locking goods rows, so that two payments never wait on each other in a circle.
-      .orderBy('goods_id')
-      .execute()
-    for (const line of lines) {
-      const taken = await trx
-        .updateTable('goods')
-        .set((eb) => ({
-          stock: eb('stock', '-', line.units),
-          sales_count: eb('sales_count', '+', line.units),
-        }))
-        .where('id', '=', line.goods_id)
-        .where('stock', '>=', line.units)
-        .executeTakeFirst()
-      if (taken.numUpdatedRows === 0n) throw conflict(outOfStock(line.goods_name))
-    }
-
-    if (method === 'BALANCE') {
-      const amount = paid.order_amount_cents
-      const left = await trx
-        .updateTable('users')
-        .set((eb) => ({ balance_cents: eb('balance_cents', '-', amount) }))
-        .where('id', '=', ownerId)
-        .where('balance_cents', '>=', amount)
-        .returning('balance_cents')
-        .executeTakeFirst()
-      if (!left) throw conflict(BALANCE_SHORT)
-      await trx
-        .insertInto('balance_records')
-        .values({
-          user_id: ownerId,
-          kind: 'PAY',
-          order_id: orderId,
-          amount_cents: -amount,
-          balance_cents: left.balance_cents,
-          created_at: at,
-        })
-        .execute()
-    }
+    if (paid.taken.length < paid.goods) throw conflict(outOfStock(await shortGood(trx, orderId, paid.taken)))
+    if (method === 'BALANCE' && paid.left === null) throw conflict(BALANCE_SHORT)
     const answer = await present(trx)
     await answerKey(trx, answer)
     return answer
   })
+}
+
+interface Payment {
+  ownerId: number
+  orderId: number
+  method: PayMethod
+  at: string
+}
+
+/** What paying changed, to be undone unless the order's goods were all taken and the balance covered it. */
+interface Paid {
+  order_amount_cents: number
+  /** How many goods the order takes from, and which of them were taken. */
+  goods: number
+  taken: number[]
+  /** The balance left after a balance payment; null when it fell short or the payment is in cash. */
+  left: number | null
+}
+
+/** Confirms the owner's unpaid order; answers its amount and how many goods it takes from. */
+function confirmOrder(trx: Db, { ownerId, orderId, method, at }: Payment) {
+  return trx
+    .updateTable('orders')
+    .set({
+      order_status: 'CONFIRMED',
+      pay_code: method,
+      pay_status: method === 'BALANCE' ? 1 : 0,
+      paid_at: at,
+    })
+    .where('id', '=', orderId)
+    .where('customer_id', '=', ownerId)
+    .where('order_status', '=', 'UNCONFIRMED')
+    .returning((eb) => [
+      'order_amount_cents',
+      eb
+        .selectFrom('order_goods')
+        .select((sub) => sub.fn.count<number>('goods_id').distinct().as('goods'))
+        .where('order_id', '=', orderId)
+        .as('goods'),
+    ])
+}
+
+/**
+ * On PostgreSQL each statement is a round trip: the whole payment is one, each step's condition
+ * reading the steps before it. Nothing when the order was not the owner's unpaid one.
+ */
+function payInOneStatement(trx: Db, payment: Payment): Promise<Paid | undefined> {
+  const { ownerId, orderId, method, at } = payment
+  return trx
+    .with('confirmed', () => confirmOrder(trx, payment))
+    .with('taken', () => takeStock(trx, orderId))
+    .with('lowered', (db) =>
+      db
+        .updateTable('users')
+        .set((eb) => ({
+          balance_cents: eb('balance_cents', '-', eb.selectFrom('confirmed').select('order_amount_cents')),
+        }))
+        .where('id', '=', ownerId)
+        .where(sql.lit(method === 'BALANCE'))
+        .where((eb) => eb('balance_cents', '>=', eb.selectFrom('confirmed').select('order_amount_cents')))
+        .where((eb) =>
+          eb(
+            eb.selectFrom('taken').select((sub) => sub.fn.countAll<number>().as('n')),
+            '=',
+            eb.selectFrom('confirmed').select('goods'),
+          ),
+        )
+        .returning(['id', 'balance_cents']),
+    )
+    .with('recorded', (db) =>
+      db
+        .insertInto('balance_records')
+        .columns(['user_id', 'kind', 'order_id', 'amount_cents', 'balance_cents', 'created_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom(['lowered', 'confirmed'])
+            .select((row) => [
+              'lowered.id',
+              sql.lit('PAY').as('kind'),
+              eb.cast(eb.val(orderId), 'integer').as('order_id'),
+              row.neg(row.ref('confirmed.order_amount_cents')).as('amount_cents'),
+              'lowered.balance_cents',
+              eb.cast(eb.val(at), 'text').as('created_at'),
+            ]),
+        )
+        .returning('balance_cents'),
+    )
+    .selectFrom('confirmed')
+    .select((eb) => [
+      'confirmed.order_amount_cents',
+      'confirmed.goods',
+      eb
+        .selectFrom('taken')
+        .select(sql<number[]>`coalesce(array_agg(taken.id), '{}')`.as('ids'))
+        .as('taken'),
+      eb.selectFrom('recorded').select('recorded.balance_cents').as('left'),
+    ])
+    .$castTo<Paid>()
+    .executeTakeFirst()
+}
+
+/** SQLite allows no UPDATE inside a WITH, and a statement costs it no round trip: one step at a time. */
+async function payStepByStep(trx: Db, payment: Payment): Promise<Paid | undefined> {
+  const { ownerId, orderId, method, at } = payment
+  const order = await confirmOrder(trx, payment).executeTakeFirst()
+  if (!order) return undefined
+  const taken = (await takeStock(trx, orderId).execute()).map((row) => row.id)
+  const paid = { order_amount_cents: order.order_amount_cents, goods: Number(order.goods), taken, left: null }
+  if (method !== 'BALANCE' || taken.length < paid.goods) return paid
+  const amount = order.order_amount_cents
+  const lowered = await trx
+    .updateTable('users')
+    .set((eb) => ({ balance_cents: eb('balance_cents', '-', amount) }))
+    .where('id', '=', ownerId)
+    .where('balance_cents', '>=', amount)
+    .returning('balance_cents')
+    .executeTakeFirst()
+  if (!lowered) return paid
+  await trx
+    .insertInto('balance_records')
+    .values({
+      user_id: ownerId,
+      kind: 'PAY',
+      order_id: orderId,
+      amount_cents: -amount,
+      balance_cents: lowered.balance_cents,
+      created_at: at,
+    })
+    .execute()
+  return { ...paid, left: lowered.balance_cents }
+}
+
+/**
+ * Lowers each good's stock by the order's units of it and raises its sales, only where the stock
+ * covers them; answers the goods it lowered. On PostgreSQL the goods rows are locked in the order of
+ * their ids first, so that two payments never wait on each other in a circle.
+ */
+function takeStock(trx: Db, orderId: number) {
+  const units = trx
+    .selectFrom('order_goods')
+    .select(['goods_id', (eb) => eb.fn.sum<number>('goods_num').as('units')])
+    .where('order_id', '=', orderId)
+    .where('goods_id', 'is not', null)
+    .groupBy('goods_id')
+  return trx
+    .updateTable('goods')
+    .from(units.as('line'))
+    .set((eb) => ({
+      stock: eb('goods.stock', '-', eb.ref('line.units')),
+      sales_count: eb('goods.sales_count', '+', eb.ref('line.units')),
+    }))
+    .whereRef('goods.id', '=', 'line.goods_id')
+    .where((eb) => eb('goods.stock', '>=', eb.ref('line.units')))
+    .$if(locksRows(trx), (q) =>
+      q.where('goods.id', 'in', (eb) =>
+        eb
+          .selectFrom('goods as locked')
+          .select('locked.id')
+          .where('locked.id', 'in', units.clearSelect().select('goods_id'))
+          .orderBy('locked.id')
+          .forUpdate(),
+      ),
+    )
+    .returning('goods.id')
+}
+
+/** The name of the order's first good (by id) whose stock was not lowered. */
+async function shortGood(trx: Db, orderId: number, taken: readonly number[]) {
+  const line = await trx
+    .selectFrom('order_goods')
+    .select('goods_name')
+    .where('order_id', '=', orderId)
+    .where('goods_id', 'is not', null)
+    .$if(taken.length > 0, (q) => q.where('goods_id', 'not in', taken))
+    .orderBy('goods_id')
+    .executeTakeFirstOrThrow()
+  return line.goods_name
 }
 
 /** Adds `cents` to a balance and records it in the ledger; returns the new balance. */

@@ -2,6 +2,7 @@
 // (it never goes below zero, however many bookings run at once, in however many processes) and
 // appends its movement in the same transaction, so the stock always equals the opening stock less
 // the booked quantities.
+import { engineOf } from '../db/engine.ts'
 import type { Db } from '../db/open.ts'
 import { conflict, forbidden } from '../http-errors.ts'
 import type { PageWindow } from '../paging.ts'
@@ -33,18 +34,46 @@ export interface Booking {
   quantity: number
 }
 
-/** Books `quantity` out of the row; answers the row's new stock. */
-export function bookOutbound(db: Db, booking: Booking): Promise<number> {
+/**
+ * Books `quantity` out of the row; answers the row's new stock. On PostgreSQL the lowering and its
+ * movement are one statement, atomic by itself, so a booking is one round trip; SQLite allows no
+ * UPDATE inside the WITH of an INSERT, and runs both in a transaction.
+ */
+export async function bookOutbound(db: Db, booking: Booking): Promise<number> {
   const { stationId, stockId, userId, quantity } = booking
-  return db.transaction().execute(async (trx) => {
-    const lowered = await trx
+  const created_at = dateTimeText()
+  const lower = (trx: Db) =>
+    trx
       .updateTable('station_stock')
       .set((eb) => ({ stock: eb('stock', '-', quantity) }))
       .where('id', '=', stockId)
       .where('station_id', '=', stationId)
       .where('stock', '>=', quantity)
       .returning('stock')
+  if (engineOf(db) === 'postgres') {
+    const moved = await db
+      .with('lowered', () => lower(db))
+      .insertInto('stock_movements')
+      .columns(['stock_id', 'user_id', 'type', 'quantity', 'stock_after', 'created_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('lowered')
+          .select([
+            eb.cast(eb.val(stockId), 'integer').as('stock_id'),
+            eb.cast(eb.val(userId), 'integer').as('user_id'),
+            eb.cast(eb.val(OFFLINE_OUTBOUND), 'integer').as('type'),
+            eb.cast(eb.val(quantity), 'integer').as('quantity'),
+            'lowered.stock',
+            eb.cast(eb.val(created_at), 'text').as('created_at'),
+          ]),
+      )
+      .returning('stock_after')
       .executeTakeFirst()
+    if (!moved) throw await refusal(db, stationId, stockId)
+    return moved.stock_after
+  }
+  return db.transaction().execute(async (trx) => {
+    const lowered = await lower(trx).executeTakeFirst()
     if (!lowered) throw await refusal(trx, stationId, stockId)
     await trx
       .insertInto('stock_movements')
@@ -54,7 +83,7 @@ export function bookOutbound(db: Db, booking: Booking): Promise<number> {
         type: OFFLINE_OUTBOUND,
         quantity,
         stock_after: lowered.stock,
-        created_at: dateTimeText(),
+        created_at,
       })
       .execute()
     return lowered.stock

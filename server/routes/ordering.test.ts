@@ -38,6 +38,9 @@ afterEach(async () => {
 
 const goodsId = async (name: string) =>
   (await queryOne<{ id: number }>(t.db, 'SELECT id FROM goods WHERE name = ?', name))!.id
+/** Three bucket waters: spring, pure and mineral, in the order of their ids. */
+const threeWaters = async () =>
+  Promise.all([goodsId('天然山泉水 18.9L'), goodsId('纯净水 18.9L'), goodsId('天然矿泉水 12L')])
 const balance = async (userId = w1) =>
   (await queryOne<{ b: number }>(t.db, 'SELECT balance_cents AS b FROM users WHERE id = ?', userId))!.b
 const goodsState = async (id: number) =>
@@ -277,26 +280,32 @@ describe('GET /api/pay/<word>-<id>-ORDER', () => {
     expect((await pay(id, 'CashPay')).statusCode).toBe(200)
   })
 
-  it('refuses when the stock ran out after placing, naming the good, and charges nothing', async () => {
-    const spring = await goodsId('天然山泉水 18.9L')
-    const pure = await goodsId('纯净水 18.9L')
-    const id = await placed(
-      [
-        [pure, 1],
-        [spring, 2],
-      ],
-      51,
-    )
-    await t.db.updateTable('goods').set({ stock: 1 }).where('id', '=', spring).execute()
-    const pureStock = await goodsState(pure)
-    const before = await balance()
-    const res = await pay(id)
-    expect(res.statusCode).toBe(409)
-    expect(res.json()).toEqual({ message: '「天然山泉水 18.9L」库存不足' })
-    expect(await balance()).toBe(before)
-    expect(await goodsState(pure)).toEqual(pureStock)
-    expect((await goodsState(spring))!.stock).toBe(1)
-  })
+  it.each(['balancePay', 'CashPay'])(
+    '%s: refuses when the stock of one of three goods ran out after placing, naming it, and changes nothing',
+    async (word) => {
+      const [spring, pure, mineral] = await threeWaters()
+      const id = await placed(
+        [
+          [mineral, 1],
+          [spring, 2],
+          [pure, 1],
+        ],
+        71,
+      )
+      // The good between the other two, by id and in the cart.
+      expect(spring < pure && pure < mineral).toBe(true)
+      await t.db.updateTable('goods').set({ stock: 0 }).where('id', '=', pure).execute()
+      const goods = await Promise.all([spring, pure, mineral].map(goodsState))
+      const before = await balance()
+      const res = await pay(id, word)
+      expect(res.statusCode).toBe(409)
+      expect(res.json()).toEqual({ message: '「纯净水 18.9L」库存不足' })
+      expect(await Promise.all([spring, pure, mineral].map(goodsState))).toEqual(goods)
+      expect(await balance()).toBe(before)
+      expect(await query(t.db, 'SELECT id FROM balance_records WHERE order_id = ?', id)).toEqual([])
+      expect((await orderRow(t.db, id)).order_status).toBe('UNCONFIRMED')
+    },
+  )
 
   it.each([
     ['somebody else’s order', 'other', 403],
@@ -494,6 +503,33 @@ describe('payments racing', () => {
     ).toBe(true)
     expect(await balance()).toBe(700)
     expect((await goodsState(pure))!.stock).toBe(1000 - 40)
+  })
+  it('orders of the same goods in any cart order share the last units of one of them, without deadlock', async () => {
+    const [spring, pure, mineral] = await threeWaters()
+    const carts: [number, number][][] = [
+      [
+        [spring, 1],
+        [pure, 1],
+        [mineral, 1],
+      ],
+      [
+        [mineral, 1],
+        [pure, 1],
+        [spring, 1],
+      ],
+    ]
+    const ids: number[] = []
+    for (let i = 0; i < 40; i++) ids.push(await placed(carts[i % 2]!, 53, 'CASH'))
+    await t.db.updateTable('goods').set({ stock: 1000 }).where('id', 'in', [spring, mineral]).execute()
+    await t.db.updateTable('goods').set({ stock: 15, sales_count: 0 }).where('id', '=', pure).execute()
+    const answers = await Promise.all(ids.map((id) => pay(id, 'CashPay')))
+    expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(15)
+    const refused = answers.filter((a) => a.statusCode !== 200)
+    expect(new Set(refused.map((a) => `${a.statusCode} ${a.body}`))).toEqual(
+      new Set([`409 ${JSON.stringify({ message: '「纯净水 18.9L」库存不足' })}`]),
+    )
+    expect(await goodsState(pure)).toEqual({ stock: 0, sales_count: 15 })
+    for (const other of [spring, mineral]) expect((await goodsState(other))!.stock).toBe(1000 - 15)
   })
 })
 
