@@ -5,7 +5,7 @@ import type { Db } from '../db/open.ts'
 import type { OrderRow, Tables } from '../db/tables.ts'
 import { conflict, forbidden } from '../http-errors.ts'
 import type { DateRange } from '../orders/filters.ts'
-import type { PageWindow } from '../paging.ts'
+import { deferredPage, type PageWindow } from '../paging.ts'
 import { dateTimeText } from '../time.ts'
 import { finishOrder, lockedOrder, orderById } from './orders.ts'
 
@@ -90,10 +90,12 @@ export async function listTasks(
   window: PageWindow,
 ): Promise<TaskPage> {
   const [rows, totals] = await Promise.all([
-    inTaskOrder(tasksOf(db.selectFrom('orders').selectAll(), workerId, filter), filter)
-      .limit(window.limit)
-      .offset(window.offset)
-      .execute(),
+    deferredPage(
+      db.selectFrom('orders').selectAll(),
+      tasksOf(db.selectFrom('orders'), workerId, filter),
+      (query) => inTaskOrder(query, filter),
+      window,
+    ),
     taskTotals(db, workerId, filter),
   ])
   return { rows, orderCount: totals.orders ?? 0, bucketCount: totals.buckets ?? 0 }
