@@ -12,7 +12,8 @@ import { listTasks } from './tasks.ts'
 let t: TestApp
 let worker: number
 let station: number
-const ORDERS = 90
+// Enough finished tasks that the deep pages of the finished tab start from the per-day totals.
+const ORDERS = 1500
 
 beforeAll(async () => {
   t = await makeTestApp()
@@ -21,7 +22,7 @@ beforeAll(async () => {
   station = await stationOf(t.db, WORKER_1)
   const rnd = seededRandom(7)
   // Few distinct times, so that many rows tie on them and only the id keeps the order whole.
-  const at = () => dateTimeText(new Date(2026, 0, 1 + Math.floor(rnd() * 4)))
+  const at = () => dateTimeText(new Date(2026, 0, 1 + Math.floor(rnd() * 20), 8 + Math.floor(rnd() * 3)))
   const orders = Array.from({ length: ORDERS }, () => {
     const done = rnd() < 0.6
     const give = done ? 'SUCCESS' : rnd() < 0.5 ? 'RECEIPT' : null
@@ -43,11 +44,11 @@ afterAll(() => t.close())
 
 type Read = (db: Db, window: PageWindow) => Promise<OrderRow[]>
 
-/** Every page of the list, 7 rows a page, read one after the other until one comes back short. */
+/** Every page of the list, 17 rows a page, read one after the other until one comes back short. */
 async function pageByPage(read: Read): Promise<OrderRow[][]> {
   const pages: OrderRow[][] = []
   for (let page = 1; ; page++) {
-    const window = pageWindow({ page, page_size: 7 })
+    const window = pageWindow({ page, page_size: 17 })
     const rows = await read(t.db, window)
     pages.push(rows.slice(0, window.pageSize))
     if (rows.length <= window.pageSize) return pages
@@ -81,8 +82,24 @@ const lists: [string, Read][] = [
 describe('deep pages', () => {
   it.each(lists)('%s: the pages, one after the other, are the whole list in order', async (_name, read) => {
     const whole = await read(t.db, { page: 1, pageSize: ORDERS, limit: ORDERS + 1, offset: 0 })
-    expect(whole.length).toBeGreaterThan(7)
+    expect(whole.length).toBeGreaterThan(17)
     const pages = await pageByPage(read)
     expect(pages.flat()).toEqual(whole)
+  })
+
+  it('finished tasks, one of them without a completion time: still the whole list in order', async () => {
+    await insertOrders(t.db, [
+      buildOrder({
+        station_id: station,
+        customer_id: worker,
+        order_status: 'FINISHED',
+        give_status: 'SUCCESS',
+        deliverer_id: worker,
+        completed_at: null,
+      }),
+    ])
+    const [, read] = lists[0]!
+    const whole = await read(t.db, { page: 1, pageSize: ORDERS, limit: ORDERS + 2, offset: 0 })
+    expect((await pageByPage(read)).flat()).toEqual(whole)
   })
 })
