@@ -223,7 +223,13 @@ const median = (times: number[]) =>
  * Another person's goods list, idle and then while PHONES_READING phones read the finished tab's last
  * page one request after the other: how much the deep reads hold other requests back.
  */
-async function goodsUnderDeepReads(db: Db, origin: string, token: string, deepQuery: Record<string, string>) {
+async function goodsUnderDeepReads(
+  db: Db,
+  origin: string,
+  token: string,
+  finished: Record<string, string>,
+  lastPage: number,
+) {
   const customer = await db
     .selectFrom('users')
     .select('id')
@@ -233,21 +239,32 @@ async function goodsUnderDeepReads(db: Db, origin: string, token: string, deepQu
   const goods = `${origin}/api/goods`
   const query = { category_id: '', name: '', is_on_sale: '1', port: 'ADMIN', is_hot: '' }
   const idle = await measure(goods, 200, other, query)
-  const readers: Worker[] = []
-  const reading = Array.from({ length: PHONES_READING }, () =>
-    measure(`${origin}/api/delivery/getReceipt`, 200, token, deepQuery, Number.MAX_SAFE_INTEGER, (w) =>
-      readers.push(w),
-    ),
-  )
-  const busy = await measure(goods, 200, other, query)
-  for (const reader of readers) reader.postMessage('stop')
-  const deep = (await Promise.all(reading)).flatMap((r) => r.times)
   console.log(`${'goods list, idle'.padEnd(20)} ${' '.repeat(25)}   HTTP ${figures(idle.times)}`)
-  console.log(
-    `${'goods list, busy'.padEnd(20)} ${' '.repeat(25)}   HTTP ${figures(busy.times)}   ` +
-      `(${PHONES_READING} phones on the last page meanwhile: ${figures(deep)}; ` +
-      `${(median(busy.times) / median(idle.times)).toFixed(2)}× idle p50)`,
-  )
+  // The same load on the first page tells what the phones' requests cost the others whatever the page.
+  for (const [name, page] of [
+    ['last', lastPage],
+    ['first', 1],
+  ] as const) {
+    const readers: Worker[] = []
+    const reading = Array.from({ length: PHONES_READING }, () =>
+      measure(
+        `${origin}/api/delivery/getReceipt`,
+        200,
+        token,
+        { ...finished, page: String(page) },
+        Number.MAX_SAFE_INTEGER,
+        (w) => readers.push(w),
+      ),
+    )
+    const busy = await measure(goods, 200, other, query)
+    for (const reader of readers) reader.postMessage('stop')
+    const phones = (await Promise.all(reading)).flatMap((r) => r.times)
+    console.log(
+      `${`goods, ${name} pages`.padEnd(20)} ${' '.repeat(25)}   HTTP ${figures(busy.times)}   ` +
+        `(${PHONES_READING} phones on the ${name} page meanwhile: ${figures(phones)}; ` +
+        `${(median(busy.times) / median(idle.times)).toFixed(2)}× idle p50)`,
+    )
+  }
 }
 
 const figures = (times: number[]) => {
@@ -411,7 +428,7 @@ async function runEngine(engine: Engine) {
     console.log(
       `deep page: the last page's p50 is ${(p50s.get('finished, last page')! / p50s.get('finished, first page')!).toFixed(2)}× the first page's`,
     )
-    await goodsUnderDeepReads(db, origin, token, { ...finished, page: String(lastPage) })
+    await goodsUnderDeepReads(db, origin, token, finished, lastPage)
     const station = (
       await db.selectFrom('users').select('station_id').where('id', '=', workerId).executeTakeFirstOrThrow()
     ).station_id!
