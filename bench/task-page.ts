@@ -4,9 +4,10 @@
 // of each tab, and the last page of the finished tab (a worker scrolling to the very end), with the last
 // page's p50 as a multiple of the first page's. Then another person's goods list, idle and while four
 // phones read the finished tab's last page without pause.
-// Run: node --import tsx bench/task-page.ts [--engines sqlite,postgres] [--finished N] [--big]
+// Run: node --import tsx bench/task-page.ts [--engines sqlite,postgres] [--finished N] [--big] [--explain]
 // (p50/p99 per tab, then exits; with DATABASE_URL set both engines run, one after the other; --big
-// builds 1,000,000 orders, a fifth of them the measured worker's, which takes a few minutes)
+// builds 1,000,000 orders, a fifth of them the measured worker's, which takes a few minutes; --explain
+// prints PostgreSQL's plans of the finished tab's page at 1,000 and 20,000 rows of offset)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -210,6 +211,20 @@ async function freshDatabase(engine: Engine, dir: string): Promise<{ db: Db; dro
       await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
       await admin.end()
     },
+  }
+}
+
+/** PostgreSQL's plans of the finished tab's page, as a deferred join, at 1,000 and 20,000 rows of offset. */
+async function explainDeepPages(db: Db, workerId: number) {
+  for (const offset of [1_000, 20_000]) {
+    const { rows } = await sql<{ 'QUERY PLAN': string }>`EXPLAIN (ANALYZE, BUFFERS)
+      SELECT * FROM orders WHERE id IN (
+        SELECT id FROM orders
+        WHERE deliverer_id = ${workerId} AND order_status = 'FINISHED' AND give_status = 'SUCCESS'
+          AND pay_status = 1
+        ORDER BY completed_at DESC, id DESC LIMIT 11 OFFSET ${offset})
+      ORDER BY completed_at DESC, id DESC`.execute(db)
+    console.log(`plan at offset ${offset}:\n${rows.map((row) => `  ${row['QUERY PLAN']}`).join('\n')}`)
   }
 }
 
@@ -425,6 +440,7 @@ async function runEngine(engine: Engine) {
           (filter ? `   in process: ${figures(await inProcess(db, workerId, filter, settings))}` : ''),
       )
     }
+    if (engine === 'postgres' && process.argv.includes('--explain')) await explainDeepPages(db, workerId)
     console.log(
       `deep page: the last page's p50 is ${(p50s.get('finished, last page')! / p50s.get('finished, first page')!).toFixed(2)}× the first page's`,
     )
