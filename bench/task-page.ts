@@ -1,9 +1,13 @@
 // Times the worker's task-list page at 100,000 orders, over loopback HTTP and in process (the data layer
-// alone), and the accept-task write, on SQLite and on PostgreSQL. The measured worker holds about
-// 20,000 of the orders: the first pages of each tab, and the last page of the finished tab (a worker
-// scrolling to the very end).
-// Run: node --import tsx bench/task-page.ts [--engines sqlite,postgres]   (p50/p99 per tab, then exits;
-// with DATABASE_URL set both engines run, one after the other)
+// alone), and the accept-task write, on SQLite and on PostgreSQL. The measured worker holds 40,000
+// finished tasks on SQLite and 20,000 on PostgreSQL (--finished N for another number): the first pages
+// of each tab, and the last page of the finished tab (a worker scrolling to the very end), with the last
+// page's p50 as a multiple of the first page's. Then another person's goods list, idle and while four
+// phones read the finished tab's last page without pause.
+// Run: node --import tsx bench/task-page.ts [--engines sqlite,postgres] [--finished N] [--big] [--explain]
+// (p50/p99 per tab, then exits; with DATABASE_URL set both engines run, one after the other; --big
+// builds 1,000,000 orders, a fifth of them the measured worker's, which takes a few minutes; --explain
+// prints PostgreSQL's plans of the finished tab's page at 1,000 and 20,000 rows of offset)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -24,19 +28,28 @@ import { presentOrders } from '../server/orders/present.ts'
 import { listTasks, type TaskFilter } from '../server/repositories/tasks.ts'
 import { readSettings, type Settings } from '../server/settings.ts'
 import { databaseUrlNamed, seededRandom } from '../server/test-support.ts'
-import { textArg } from './support.ts'
+import { numberArg, textArg } from './support.ts'
 import { dateTimeText } from '../server/time.ts'
 
-const ORDERS = 100_000
+const BIG = process.argv.includes('--big')
+const ORDERS = BIG ? 1_000_000 : 100_000
 const ACCEPTS = 300
 const REQUESTS = 2_000
 const WARM_UP = 200
 const STATIONS = 4
 const WORKERS_PER_STATION = 5
-/** Share of all orders delivered by the measured worker: a busy worker after a year of work. */
-const MEASURED_SHARE = 0.2
+/** About this share of the orders is finished; the rest are open tasks and unassigned orders. */
+const FINISHED_SHARE = 0.98
+const PHONES_READING = 4
 
-async function build(db: Db): Promise<number> {
+/** Share of all orders delivered by the measured worker, for about `finished` finished tasks. */
+function measuredShare(engine: Engine): number {
+  if (BIG) return 0.2
+  const finished = numberArg('--finished', engine === 'sqlite' ? 40_000 : 20_000)
+  return Math.min(1, finished / (ORDERS * FINISHED_SHARE))
+}
+
+async function build(db: Db, measuredShare: number): Promise<number> {
   const rnd = seededRandom(42)
   const now = Date.now()
   const at = (msBack: number) => dateTimeText(new Date(now - msBack))
@@ -67,7 +80,7 @@ async function build(db: Db): Promise<number> {
     const orders = []
     for (let i = 0; i < ORDERS; i++) {
       const worker =
-        rnd() < MEASURED_SHARE ? workers[0]! : workers[1 + Math.floor(rnd() * (workers.length - 1))]!
+        rnd() < measuredShare ? workers[0]! : workers[1 + Math.floor(rnd() * (workers.length - 1))]!
       const customer = customers[worker.index]![Math.floor(rnd() * 200)]!
       const count = 1 + Math.floor(rnd() * 3)
       const cash = rnd() < 0.3
@@ -114,6 +127,17 @@ async function build(db: Db): Promise<number> {
       )
     }
     await insertOrders(trx, orders)
+    await trx
+      .insertInto('goods')
+      .values(
+        Array.from({ length: 300 }, (_, g) => ({
+          name: `桶装水 ${g + 1}`,
+          price_cents: 1800,
+          thumb: '/storage/goods/1.svg',
+          is_on_sale: 1,
+        })),
+      )
+      .execute()
     return workers[0]!.id
   })
 }
@@ -123,10 +147,12 @@ async function build(db: Db): Promise<number> {
 const CLIENT = `
 const { parentPort, workerData } = require('node:worker_threads')
 const { base, status, token, query, warmUp, requests } = workerData
+let stopped = false
+parentPort.on('message', () => { stopped = true })
 ;(async () => {
   const times = []
   let total = 0
-  for (let i = 0; i < warmUp + requests; i++) {
+  for (let i = 0; i < warmUp + requests && !stopped; i++) {
     // The first pages are what workers read; now and then someone scrolls far down.
     const page = i % 10 === 9 ? 1 + (i % 50) : 1 + (i % 3)
     const url = base + '?' + new URLSearchParams({ page: String(page), page_size: '10', ...query })
@@ -142,12 +168,20 @@ const { base, status, token, query, warmUp, requests } = workerData
 })()
 `
 
-function measure(base: string, status: number, token: string, query: Record<string, string>) {
+function measure(
+  base: string,
+  status: number,
+  token: string,
+  query: Record<string, string>,
+  requests = REQUESTS,
+  started: (worker: Worker) => void = () => {},
+) {
   return new Promise<{ times: number[]; total?: number }>((resolve, reject) => {
     const worker = new Worker(CLIENT, {
       eval: true,
-      workerData: { base, status, token, query, warmUp: WARM_UP, requests: REQUESTS },
+      workerData: { base, status, token, query, warmUp: WARM_UP, requests },
     })
+    started(worker)
     worker.once('message', (result: { times: number[]; total?: number }) => {
       resolve(result)
       void worker.terminate()
@@ -177,6 +211,74 @@ async function freshDatabase(engine: Engine, dir: string): Promise<{ db: Db; dro
       await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
       await admin.end()
     },
+  }
+}
+
+/** PostgreSQL's plans of the finished tab's page, as a deferred join, at 1,000 and 20,000 rows of offset. */
+async function explainDeepPages(db: Db, workerId: number) {
+  for (const offset of [1_000, 20_000]) {
+    const { rows } = await sql<{ 'QUERY PLAN': string }>`EXPLAIN (ANALYZE, BUFFERS)
+      SELECT * FROM orders WHERE id IN (
+        SELECT id FROM orders
+        WHERE deliverer_id = ${workerId} AND order_status = 'FINISHED' AND give_status = 'SUCCESS'
+          AND pay_status = 1
+        ORDER BY completed_at DESC, id DESC LIMIT 11 OFFSET ${offset})
+      ORDER BY completed_at DESC, id DESC`.execute(db)
+    console.log(`plan at offset ${offset}:\n${rows.map((row) => `  ${row['QUERY PLAN']}`).join('\n')}`)
+  }
+}
+
+const median = (times: number[]) =>
+  percentile(
+    [...times].sort((a, b) => a - b),
+    50,
+  )
+
+/**
+ * Another person's goods list, idle and then while PHONES_READING phones read the finished tab's last
+ * page one request after the other: how much the deep reads hold other requests back.
+ */
+async function goodsUnderDeepReads(
+  db: Db,
+  origin: string,
+  token: string,
+  finished: Record<string, string>,
+  lastPage: number,
+) {
+  const customer = await db
+    .selectFrom('users')
+    .select('id')
+    .where('role', '=', 'Customer')
+    .executeTakeFirstOrThrow()
+  const other = await issueToken(db, customer.id, 1)
+  const goods = `${origin}/api/goods`
+  const query = { category_id: '', name: '', is_on_sale: '1', port: 'ADMIN', is_hot: '' }
+  const idle = await measure(goods, 200, other, query)
+  console.log(`${'goods list, idle'.padEnd(20)} ${' '.repeat(25)}   HTTP ${figures(idle.times)}`)
+  // The same load on the first page tells what the phones' requests cost the others whatever the page.
+  for (const [name, page] of [
+    ['last', lastPage],
+    ['first', 1],
+  ] as const) {
+    const readers: Worker[] = []
+    const reading = Array.from({ length: PHONES_READING }, () =>
+      measure(
+        `${origin}/api/delivery/getReceipt`,
+        200,
+        token,
+        { ...finished, page: String(page) },
+        Number.MAX_SAFE_INTEGER,
+        (w) => readers.push(w),
+      ),
+    )
+    const busy = await measure(goods, 200, other, query)
+    for (const reader of readers) reader.postMessage('stop')
+    const phones = (await Promise.all(reading)).flatMap((r) => r.times)
+    console.log(
+      `${`goods, ${name} pages`.padEnd(20)} ${' '.repeat(25)}   HTTP ${figures(busy.times)}   ` +
+        `(${PHONES_READING} phones on the ${name} page meanwhile: ${figures(phones)}; ` +
+        `${(median(busy.times) / median(idle.times)).toFixed(2)}× idle p50)`,
+    )
   }
 }
 
@@ -242,7 +344,7 @@ async function runEngine(engine: Engine) {
   }
   const { db, drop } = await freshDatabase(engine, dir)
   const started = performance.now()
-  const workerId = await build(db)
+  const workerId = await build(db, measuredShare(engine))
   // Fresh tables have no statistics and no visibility map yet, and autovacuum would gather them in the
   // middle of the measurements: do it first, as a database that has been running for a while has it.
   if (engine === 'postgres') await sql`VACUUM ANALYZE`.execute(db)
@@ -309,6 +411,13 @@ async function runEngine(engine: Engine) {
       .executeTakeFirstOrThrow()
     const lastPage = Math.ceil(finishedTotal / 10)
     tabs.push([
+      'finished, first page',
+      tasks,
+      200,
+      { ...finished, year: '', month: '', day: '', page: '1' },
+      null,
+    ])
+    tabs.push([
       'finished, last page',
       tasks,
       200,
@@ -319,9 +428,11 @@ async function runEngine(engine: Engine) {
       `server log level "${settings.logLevel}" (as in production); measured worker: ${finishedTotal} finished tasks, ` +
         `last page ${lastPage} (10 a page)`,
     )
+    const p50s = new Map<string, number>()
     for (const [name, url, status, query, filter] of tabs) {
       serverTimes.length = 0
       const { times, total } = await measure(url, status, token, query)
+      p50s.set(name, median(times))
       const server = serverTimes.slice(WARM_UP)
       console.log(
         `${name.padEnd(20)} ${total === undefined ? ' '.repeat(25) : `${String(total).padStart(6)} tasks in the filter`}   ` +
@@ -329,6 +440,11 @@ async function runEngine(engine: Engine) {
           (filter ? `   in process: ${figures(await inProcess(db, workerId, filter, settings))}` : ''),
       )
     }
+    if (engine === 'postgres' && process.argv.includes('--explain')) await explainDeepPages(db, workerId)
+    console.log(
+      `deep page: the last page's p50 is ${(p50s.get('finished, last page')! / p50s.get('finished, first page')!).toFixed(2)}× the first page's`,
+    )
+    await goodsUnderDeepReads(db, origin, token, finished, lastPage)
     const station = (
       await db.selectFrom('users').select('station_id').where('id', '=', workerId).executeTakeFirstOrThrow()
     ).station_id!

@@ -1,6 +1,8 @@
 import type { Static } from '@sinclair/typebox'
+import type { SelectQueryBuilder } from 'kysely'
 import type { PagedList } from '../contract/records.ts'
 import { PAGE_SIZE_MAX, type PageParams } from '../contract/schema.ts'
+import { sql } from './db/kysely.ts'
 
 type PageQuery = Static<typeof PageParams>
 
@@ -66,3 +68,25 @@ export async function pagedRoute<
   const window = pageWindow(request.query)
   return pagedList(await read(window), window, request.routeOptions.url ?? '', request.query, present)
 }
+
+/**
+ * One page of a list read as a deferred join: the page's ids are picked first, walking only the index
+ * that holds the list's order (`inOrder`) however deep the page, and only then are the page's own rows
+ * read, by id, in the same order. An OFFSET over whole rows would read every skipped row in full.
+ * `ids` is the list's filtered query on its table, `rows` that table with the columns to answer.
+ */
+export function deferredPage<DB, TB extends keyof DB & string, O>(
+  rows: SelectQueryBuilder<DB, TB, O>,
+  ids: SelectQueryBuilder<DB, TB, object>,
+  inOrder: <X>(query: SelectQueryBuilder<DB, TB, X>) => SelectQueryBuilder<DB, TB, X>,
+  window: PageWindow,
+): Promise<O[]> {
+  const page = inOrder(ids.select(sql.ref<number>('id').as('id')))
+    .limit(window.limit)
+    .offset(window.offset)
+  return inOrder(rows.where(sql<boolean>`${sql.ref('id')} in (${page})`)).execute()
+}
+
+/** The order of the lists that show their newest rows first: ids follow insertion. */
+export const newestFirst = <DB, TB extends keyof DB, X>(query: SelectQueryBuilder<DB, TB, X>) =>
+  query.orderBy(sql.ref('id'), 'desc')

@@ -2,7 +2,7 @@
 // worker paid from it.
 import type { Db } from '../db/open.ts'
 import type { OrderRow } from '../db/tables.ts'
-import type { PageWindow } from '../paging.ts'
+import { deferredPage, type PageWindow } from '../paging.ts'
 import { dateTimeText } from '../time.ts'
 
 /** The largest single recharge, in cents: a typo of a few digits more is refused. */
@@ -43,17 +43,16 @@ export function listOwnPaidOrders(
   filter: PaidOrderFilter,
   window: PageWindow,
 ): Promise<OrderRow[]> {
-  return db
-    .selectFrom('orders')
-    .selectAll()
-    .where('customer_id', '=', userId)
-    .where('pay_code', '=', filter.payCode)
-    .where('pay_status', '=', filter.payStatus)
-    .orderBy('paid_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(window.limit)
-    .offset(window.offset)
-    .execute()
+  return deferredPage(
+    db.selectFrom('orders').selectAll(),
+    db
+      .selectFrom('orders')
+      .where('customer_id', '=', userId)
+      .where('pay_code', '=', filter.payCode)
+      .where('pay_status', '=', filter.payStatus),
+    (query) => query.orderBy('paid_at', 'desc').orderBy('id', 'desc'),
+    window,
+  )
 }
 
 export interface RechargeResult {

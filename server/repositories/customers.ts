@@ -1,7 +1,7 @@
 // Customers bound to a delivery worker and what each of them bought.
 import type { Db } from '../db/open.ts'
 import type { CustomerRole, OrderKind, OrderRow } from '../db/tables.ts'
-import type { PageWindow } from '../paging.ts'
+import { deferredPage, type PageWindow } from '../paging.ts'
 
 /** The customers of one kind bound to `workerId`, in the order they were added. */
 export function listBoundCustomers(db: Db, workerId: number, role: CustomerRole, window: PageWindow) {
@@ -39,22 +39,21 @@ export function listCustomerOrders(
   kind: OrderKind,
   window: PageWindow,
 ): Promise<OrderRow[]> {
-  return db
-    .selectFrom('orders')
-    .selectAll()
-    .where('customer_id', '=', customerId)
-    .where('match_desc', '=', kind)
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('order_goods')
-          .select('order_goods.id')
-          .whereRef('order_goods.order_id', '=', 'orders.id'),
+  return deferredPage(
+    db.selectFrom('orders').selectAll(),
+    db
+      .selectFrom('orders')
+      .where('customer_id', '=', customerId)
+      .where('match_desc', '=', kind)
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('order_goods')
+            .select('order_goods.id')
+            .whereRef('order_goods.order_id', '=', 'orders.id'),
+        ),
       ),
-    )
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(window.limit)
-    .offset(window.offset)
-    .execute()
+    (query) => query.orderBy('created_at', 'desc').orderBy('id', 'desc'),
+    window,
+  )
 }

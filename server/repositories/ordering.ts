@@ -10,7 +10,7 @@ import { locksRows, type Db } from '../db/open.ts'
 import type { OrderRow } from '../db/tables.ts'
 import { conflict, forbidden, HttpError, invalid, notFound } from '../http-errors.ts'
 import { lineCents } from '../money.ts'
-import type { PageWindow } from '../paging.ts'
+import { deferredPage, newestFirst, type PageWindow } from '../paging.ts'
 import { dateTimeText } from '../time.ts'
 import { pricedGoods, type PricedGoods } from './goods.ts'
 import { buildOrder, finishOrder, insertOrders } from './orders.ts'
@@ -477,16 +477,16 @@ export interface OwnOrderFilter {
 
 /** One page of the owner's orders in one state, newest first, without those they removed. */
 export function listOwnOrders(db: Db, ownerId: number, filter: OwnOrderFilter, window: PageWindow) {
-  return db
-    .selectFrom('orders')
-    .selectAll()
-    .where('customer_id', '=', ownerId)
-    .where('order_status', '=', filter.order_status)
-    .where('owner_hidden', '=', 0)
-    .$if(filter.pay_status !== undefined, (q) => q.where('pay_status', '=', filter.pay_status!))
-    .$if(filter.give_status !== undefined, (q) => q.where('give_status', '=', filter.give_status!))
-    .orderBy('id', 'desc')
-    .limit(window.limit)
-    .offset(window.offset)
-    .execute()
+  return deferredPage(
+    db.selectFrom('orders').selectAll(),
+    db
+      .selectFrom('orders')
+      .where('customer_id', '=', ownerId)
+      .where('order_status', '=', filter.order_status)
+      .where('owner_hidden', '=', 0)
+      .$if(filter.pay_status !== undefined, (q) => q.where('pay_status', '=', filter.pay_status!))
+      .$if(filter.give_status !== undefined, (q) => q.where('give_status', '=', filter.give_status!)),
+    newestFirst,
+    window,
+  )
 }

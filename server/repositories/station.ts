@@ -2,26 +2,27 @@
 // finished lists, assignment, the station's own return requests and the decisions on requests.
 // Every read-then-write transaction locks the order it decides on (see locksRows).
 import { locksRows, type Db } from '../db/open.ts'
-import type { ApprovalScene, OrderRow } from '../db/tables.ts'
+import type { SelectQueryBuilder } from 'kysely'
+import type { ApprovalScene, OrderRow, Tables } from '../db/tables.ts'
 import { conflict, forbidden, HttpError, notFound } from '../http-errors.ts'
 import type { DateRange } from '../orders/filters.ts'
-import type { PageWindow } from '../paging.ts'
+import { deferredPage, newestFirst, type PageWindow } from '../paging.ts'
 import type { ApprovalRecord } from '../orders/present.ts'
 import { dateText, dateTimeText } from '../time.ts'
 import { lockedOrder } from './orders.ts'
 
 /** The dispatch list: paid or cash-confirmed orders not yet accepted by a worker, newest first. */
 export function listDispatch(db: Db, stationId: number, window: PageWindow): Promise<OrderRow[]> {
-  return db
-    .selectFrom('orders')
-    .selectAll()
-    .where('station_id', '=', stationId)
-    .where('order_status', '=', 'CONFIRMED')
-    .where((eb) => eb.or([eb('give_status', 'is', null), eb('give_status', '=', 'RECEIPT')]))
-    .orderBy('id', 'desc')
-    .limit(window.limit)
-    .offset(window.offset)
-    .execute()
+  return deferredPage(
+    db.selectFrom('orders').selectAll(),
+    db
+      .selectFrom('orders')
+      .where('station_id', '=', stationId)
+      .where('order_status', '=', 'CONFIRMED')
+      .where((eb) => eb.or([eb('give_status', 'is', null), eb('give_status', '=', 'RECEIPT')])),
+    newestFirst,
+    window,
+  )
 }
 
 export interface PendingApproval extends ApprovalRecord {
@@ -94,13 +95,16 @@ export async function listStationOrders(
   filter: StationOrderFilter,
   window: PageWindow,
 ): Promise<StationOrderPage> {
-  const list = stationOrders(db, stationId, filter).selectAll()
-  const ordered =
-    filter.kind === 'late'
-      ? list.orderBy('id', 'desc')
-      : list.orderBy('completed_at', 'desc').orderBy('id', 'desc')
   const [rows, totals] = await Promise.all([
-    ordered.limit(window.limit).offset(window.offset).execute(),
+    deferredPage(
+      db.selectFrom('orders').selectAll(),
+      stationOrders(db, stationId, filter),
+      <X>(query: SelectQueryBuilder<Tables, 'orders', X>) =>
+        filter.kind === 'late'
+          ? newestFirst(query)
+          : query.orderBy('completed_at', 'desc').orderBy('id', 'desc'),
+      window,
+    ),
     stationTotals(db, stationId, filter),
   ])
   return { rows, orderCount: totals.orders ?? 0, tradeCents: totals.cents ?? 0 }

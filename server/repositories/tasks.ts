@@ -6,7 +6,7 @@ import type { OrderRow, Tables } from '../db/tables.ts'
 import { conflict, forbidden } from '../http-errors.ts'
 import { answerKey, claimKey } from '../plugins/idempotency.ts'
 import type { DateRange } from '../orders/filters.ts'
-import type { PageWindow } from '../paging.ts'
+import { deferredPage, type PageWindow } from '../paging.ts'
 import { dateTimeText } from '../time.ts'
 import { finishOrder, lockedOrder, orderById } from './orders.ts'
 
@@ -57,7 +57,7 @@ function inTaskOrder<O>(
  * directly: the other tabs hold open tasks only, a few per worker.
  */
 async function taskTotals(db: Db, workerId: number, filter: TaskFilter) {
-  if (filter.order_status === 'FINISHED' && filter.give_status === 'SUCCESS') {
+  if (isFinishedTab(filter)) {
     return db
       .selectFrom('worker_finished_days')
       .select((eb) => [
@@ -83,6 +83,46 @@ async function taskTotals(db: Db, workerId: number, filter: TaskFilter) {
   ).executeTakeFirstOrThrow()
 }
 
+const isFinishedTab = (filter: TaskFilter) =>
+  filter.order_status === 'FINISHED' && filter.give_status === 'SUCCESS'
+
+/** Below this offset walking the index to the page costs less than reading the per-day totals. */
+const SEEK_FROM = 500
+
+/**
+ * Where a deep page of the finished tab starts looking: the per-day totals tell how many delivered
+ * tasks each day holds, newest day first, so the newer days before the page's first row are skipped by
+ * a bound on completed_at instead of walked entry by entry. Only while every task of the filter has a
+ * completion time (the totals count no other): else undefined, and the page is read by offset alone.
+ */
+async function finishedSeek(db: Db, workerId: number, filter: TaskFilter, offset: number) {
+  const [days, undated] = await Promise.all([
+    db
+      .selectFrom('worker_finished_days')
+      .select((eb) => ['day', eb.fn.sum<number>('order_count').as('n')])
+      .where('deliverer_id', '=', workerId)
+      .$if(filter.pay_status !== undefined, (q) => q.where('pay_status', '=', filter.pay_status!))
+      .$if(filter.range != null, (q) =>
+        q.where('day', '>=', filter.range!.from).where('day', '<', filter.range!.to),
+      )
+      .groupBy('day')
+      .orderBy('day', 'desc')
+      .execute(),
+    tasksOf(db.selectFrom('orders'), workerId, filter)
+      .where('completed_at', 'is', null)
+      .select('id')
+      .limit(1)
+      .executeTakeFirst(),
+  ])
+  if (undated) return undefined
+  let skipped = 0
+  for (const { day, n } of days) {
+    if (skipped + Number(n) > offset) return { through: `${day} 23:59:59`, offset: offset - skipped }
+    skipped += Number(n)
+  }
+  return undefined
+}
+
 /** One page of `workerId`'s tasks, and the count and buckets of every task the filter selects. */
 export async function listTasks(
   db: Db,
@@ -90,13 +130,21 @@ export async function listTasks(
   filter: TaskFilter,
   window: PageWindow,
 ): Promise<TaskPage> {
-  const [rows, totals] = await Promise.all([
-    inTaskOrder(tasksOf(db.selectFrom('orders').selectAll(), workerId, filter), filter)
-      .limit(window.limit)
-      .offset(window.offset)
-      .execute(),
-    taskTotals(db, workerId, filter),
-  ])
+  const page = async () => {
+    const seek =
+      isFinishedTab(filter) && window.offset >= SEEK_FROM
+        ? await finishedSeek(db, workerId, filter, window.offset)
+        : undefined
+    return deferredPage(
+      db.selectFrom('orders').selectAll(),
+      tasksOf(db.selectFrom('orders'), workerId, filter).$if(seek !== undefined, (q) =>
+        q.where('completed_at', '<=', seek!.through),
+      ),
+      (query) => inTaskOrder(query, filter),
+      seek ? { ...window, offset: seek.offset } : window,
+    )
+  }
+  const [rows, totals] = await Promise.all([page(), taskTotals(db, workerId, filter)])
   return { rows, orderCount: totals.orders ?? 0, bucketCount: totals.buckets ?? 0 }
 }
 

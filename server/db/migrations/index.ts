@@ -11,6 +11,7 @@ import * as accountsAndComplaints from './0007-accounts-and-complaints.ts'
 import * as settingsGroupIndex from './0008-settings-group-index.ts'
 import * as money64Bit from './0009-money-64-bit.ts'
 import * as customerRecordsByTime from './0010-customer-records-by-time.ts'
+import * as listOrderIndexes from './0011-list-order-indexes.ts'
 import * as idempotencyKeys from './0012-idempotency-keys.ts'
 
 export const migrations: Record<string, Migration> = {
@@ -24,5 +25,6 @@ export const migrations: Record<string, Migration> = {
   '0008-settings-group-index': settingsGroupIndex,
   '0009-money-64-bit': money64Bit,
   '0010-customer-records-by-time': customerRecordsByTime,
+  '0011-list-order-indexes': listOrderIndexes,
   '0012-idempotency-keys': idempotencyKeys,
 }
