@@ -51,7 +51,7 @@ export const orderNumber = (now: Date, id: number) =>
 export interface PricedLine {
   good: PricedGoods
   quantity: number
-  /** What one unit is charged: the good's price, or for a direct purchase the spec price its total names. */
+  /** What one unit is charged: the good's price, or for a direct purchase the option-choice price its total names. */
   priceCents: number
 }
 
@@ -59,8 +59,8 @@ export interface PricedLine {
  * The lines that `request` buys from `goods` (the server's own prices), one a good, each with the price
  * charged. Refused: an empty cart, a quantity that is not a whole number, an unknown or withdrawn good, a
  * good short of stock, anything but bucket water on the water road, and a total that is not the server's.
- * A direct purchase names no spec: its total is accepted when it is the quantity times the good's price
- * or one of its spec prices, and that price is charged.
+ * A direct purchase names no option choice: its total is accepted when it is the quantity times the good's
+ * price or one of its prices per option choice, and that price is charged.
  */
 export function priceCart(
   request: Pick<OrderRequest, 'road' | 'lines' | 'totalCents'>,

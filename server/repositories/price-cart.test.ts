@@ -48,7 +48,11 @@ describe('priceCart', () => {
       [[1, 3, 1800]],
     ],
     ['a direct purchase at the good’s own price', cart('direct', 2000, [5, 2]), [[5, 2, 1000]]],
-    ['a direct purchase at the spec price its total names', cart('direct', 3000, [5, 2]), [[5, 2, 1500]]],
+    [
+      'a direct purchase at the option-choice price its total names',
+      cart('direct', 3000, [5, 2]),
+      [[5, 2, 1500]],
+    ],
     ['a good bought up to its whole stock', cart('water', 3600, [4, 2]), [[4, 2, 1800]]],
   ])('charges %s', (_, request, expected) => {
     const lines = priceCart(request, goods)
