@@ -1,7 +1,8 @@
 // Signing in to the office, disabled people, the audit trail and the stale-edit check.
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { AuditPage } from '../../../contract/office.ts'
+import type { AuditPage, OfficeStationPage } from '../../../contract/office.ts'
 import { STALE_EDIT } from '../../../contract/office.ts'
+import { ensureVisible, listedStation, managedStation } from '../../office-access.ts'
 import { recordChange } from '../../repositories/audit.ts'
 import { updateUnchanged } from '../../stale-edit.ts'
 import { addOtherStation, CUSTOMER, MANAGER, OPERATOR, testApp, WORKER_1 } from '../../test-fixtures.ts'
@@ -177,5 +178,52 @@ describe('stale edits', () => {
     expect(nextStamp('2027-01-02 08:30:00.999', now)).toBe('2027-01-02 08:30:01.000')
     expect(nextStamp('2027-01-02 09:00:00.000', now)).toBe('2027-01-02 09:00:00.001')
     expect(nextStamp('', now)).toBe('2027-01-02 08:30:00.999')
+  })
+})
+
+describe('whose station an office request reaches', () => {
+  const operator = { id: 1, role: 'Operator', station_id: null } as const
+  const manager = { id: 2, role: 'StationManager', station_id: 7 } as const
+
+  it.each([
+    [operator, undefined, null],
+    [operator, 9, 9],
+    [manager, undefined, 7],
+    [manager, 9, 7],
+  ] as const)('lists of %o asking for station %s cover %s', (user, asked, covered) => {
+    expect(listedStation(user, asked)).toBe(covered)
+  })
+
+  it.each([
+    [operator, 9, null],
+    [operator, null, null],
+    [manager, 7, null],
+    [manager, 9, 404],
+    [manager, null, 404],
+    [operator, undefined, 404],
+  ] as const)('%o reading an object of station %s: %s', (user, station, refusal) => {
+    const read = () => ensureVisible(user, station, '记录不存在')
+    if (refusal) expect(read).toThrow(expect.objectContaining({ statusCode: 404, message: '记录不存在' }))
+    else expect(read).not.toThrow()
+  })
+
+  it('lets only a manager change station data', () => {
+    expect(managedStation(manager)).toBe(7)
+    expect(() => managedStation(operator)).toThrow(expect.objectContaining({ statusCode: 403 }))
+  })
+
+  it('lists every station for the operator and their own for a manager', async () => {
+    const other = await addOtherStation(t.db)
+    const names = async (phone: string) =>
+      (await t.as(phone).inject({ url: '/api/office/stations?sort=-id' }))
+        .json<OfficeStationPage>()
+        .data.map((s) => s.id)
+    const own = (await queryOne<{ station_id: number }>(
+      t.db,
+      'SELECT station_id FROM users WHERE phone = ?',
+      MANAGER,
+    ))!
+    expect(await names(OPERATOR)).toEqual([other.station, own.station_id])
+    expect(await names(MANAGER)).toEqual([own.station_id])
   })
 })
