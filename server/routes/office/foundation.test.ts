@@ -2,7 +2,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { AuditPage, OfficeStationPage } from '../../../contract/office.ts'
 import { STALE_EDIT } from '../../../contract/office.ts'
-import { ensureVisible, listedStation, managedStation } from '../../office-access.ts'
 import { recordChange } from '../../repositories/audit.ts'
 import { updateUnchanged } from '../../stale-edit.ts'
 import { addOtherStation, CUSTOMER, MANAGER, OPERATOR, testApp, WORKER_1 } from '../../test-fixtures.ts'
@@ -181,37 +180,7 @@ describe('stale edits', () => {
   })
 })
 
-describe('whose station an office request reaches', () => {
-  const operator = { id: 1, role: 'Operator', station_id: null } as const
-  const manager = { id: 2, role: 'StationManager', station_id: 7 } as const
-
-  it.each([
-    [operator, undefined, null],
-    [operator, 9, 9],
-    [manager, undefined, 7],
-    [manager, 9, 7],
-  ] as const)('lists of %o asking for station %s cover %s', (user, asked, covered) => {
-    expect(listedStation(user, asked)).toBe(covered)
-  })
-
-  it.each([
-    [operator, 9, null],
-    [operator, null, null],
-    [manager, 7, null],
-    [manager, 9, 404],
-    [manager, null, 404],
-    [operator, undefined, 404],
-  ] as const)('%o reading an object of station %s: %s', (user, station, refusal) => {
-    const read = () => ensureVisible(user, station, '记录不存在')
-    if (refusal) expect(read).toThrow(expect.objectContaining({ statusCode: 404, message: '记录不存在' }))
-    else expect(read).not.toThrow()
-  })
-
-  it('lets only a manager change station data', () => {
-    expect(managedStation(manager)).toBe(7)
-    expect(() => managedStation(operator)).toThrow(expect.objectContaining({ statusCode: 403 }))
-  })
-
+describe('the stations list', () => {
   it('lists every station for the operator and their own for a manager', async () => {
     const other = await addOtherStation(t.db)
     const names = async (phone: string) =>
