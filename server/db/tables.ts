@@ -127,6 +127,8 @@ export interface BalanceRecordsTable {
   amount_cents: number
   /** The balance right after this record. */
   balance_cents: number
+  /** What the office wrote with a recharge or refund; '' for payments and the operator's command. */
+  note: Generated<string>
   created_at: string
 }
 
