@@ -37,6 +37,11 @@ import uploadRoutes from './routes/upload.ts'
 import userRoutes from './routes/user.ts'
 import versionRoutes from './routes/version.ts'
 import officeAuditRoutes from './routes/office/audit.ts'
+import officeBalanceRoutes from './routes/office/balances.ts'
+import officeComplaintRoutes from './routes/office/complaints.ts'
+import officeCustomerRoutes from './routes/office/customers.ts'
+import officeOrderRoutes from './routes/office/orders.ts'
+import officeWorkerRoutes from './routes/office/workers.ts'
 import { databaseTarget, type Settings } from './settings.ts'
 
 type RouteModule = (app: FastifyInstance) => Promise<void>
@@ -62,6 +67,11 @@ const routeModules: RouteModule[] = [
   customerRoutes,
   complaintRoutes,
   officeAuditRoutes,
+  officeWorkerRoutes,
+  officeCustomerRoutes,
+  officeBalanceRoutes,
+  officeComplaintRoutes,
+  officeOrderRoutes,
   // more route modules below
 ]
 

@@ -115,3 +115,14 @@ export async function officePage<
   )
   return { ...(await pagedList(rows, window, request.routeOptions.url ?? '', query, present)), total }
 }
+
+/** How many rows a list's filtered query matches (an office list's `total`). */
+export async function countRows<DB, TB extends keyof DB>(
+  query: SelectQueryBuilder<DB, TB, object>,
+): Promise<number> {
+  // PostgreSQL answers count(*) as a 64-bit number, which pg gives as text.
+  const row = (await query.select(sql<number | string>`count(*)`.as('n')).executeTakeFirstOrThrow()) as {
+    n: number | string
+  }
+  return Number(row.n)
+}

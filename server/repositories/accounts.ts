@@ -3,7 +3,13 @@
 import type { ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/open.ts'
 import type { OrderRow, Tables } from '../db/tables.ts'
-import { deferredPage, type PageWindow } from '../paging.ts'
+import type { LedgerRow, OfficeBalance } from '../../contract/office.ts'
+import { conflict, notFound } from '../http-errors.ts'
+import type { ListSort } from '../list-sort.ts'
+import { money } from '../money.ts'
+import { deferredPage, countRows, type PageWindow } from '../paging.ts'
+import { recordChange } from './audit.ts'
+import { anyContains } from './goods.ts'
 import { dateTimeText } from '../time.ts'
 
 /** The largest single recharge, in cents: a typo of a few digits more is refused. */
@@ -69,6 +75,8 @@ export interface BalanceChange {
   /** Signed: a recharge adds, a refund (a negative recharge) takes away. */
   amountCents: number
   note: string
+  /** Who recorded it in the office; null from the operator's command. */
+  actorId?: number | null
   at?: string
 }
 
@@ -87,7 +95,7 @@ export type BalanceOutcome =
 export async function changeBalance(
   trx: Db,
   holder: BalanceHolder,
-  { amountCents, note, at = dateTimeText() }: BalanceChange,
+  { amountCents, note, actorId = null, at = dateTimeText() }: BalanceChange,
 ): Promise<BalanceOutcome> {
   if (!Number.isSafeInteger(amountCents) || amountCents === 0 || Math.abs(amountCents) > RECHARGE_MAX_CENTS) {
     throw new RangeError(`a recharge or refund is 0.01 to ${RECHARGE_MAX_CENTS / 100} yuan`)
@@ -116,6 +124,7 @@ export async function changeBalance(
       amount_cents: amountCents,
       balance_cents: changed.balance_cents,
       note,
+      actor_id: actorId,
       created_at: at,
     })
     .returning('id')
@@ -151,3 +160,164 @@ export async function recordRecharge(
     ? { userId: outcome.userId, balanceCents: outcome.balanceCents, recordId: outcome.recordId }
     : undefined
 }
+
+export const PERSON_MISSING = '用户不存在'
+
+/** Those of a station who pay from a balance. */
+const PAYING_ROLES = ['Distributor', 'StationManager', 'Customer'] as const
+
+/**
+ * A recharge or refund made in the office for a person of the manager's station, with its audit row,
+ * in one transaction. 404 for anybody else (another station's person as a missing one), 409 for a
+ * refund above the balance.
+ */
+export async function officeRecharge(
+  db: Db,
+  by: { actorId: number; stationId: number },
+  userId: number,
+  change: Omit<BalanceChange, 'actorId'>,
+): Promise<LedgerRow> {
+  const outcome = await db.transaction().execute(async (trx) => {
+    const changed = await changeBalance(
+      trx,
+      { userId, stationId: by.stationId },
+      { ...change, actorId: by.actorId },
+    )
+    if (changed.kind !== 'applied') return changed
+    await recordChange(trx, {
+      actor: by.actorId,
+      kind: 'recharge',
+      id: changed.recordId,
+      station_id: by.stationId,
+      before: { user_id: userId, balance: money(changed.beforeCents) },
+      after: {
+        user_id: userId,
+        balance: money(changed.balanceCents),
+        amount: money(change.amountCents),
+        note: change.note,
+      },
+    })
+    return changed
+  })
+  if (outcome.kind === 'no-person') throw notFound(PERSON_MISSING)
+  if (outcome.kind === 'short') {
+    throw conflict(`退款金额超过余额，当前余额${money(outcome.balanceCents)}元，余额不能低于0`)
+  }
+  const [row] = await ledgerRows(db, { userId, id: outcome.recordId }, NEWEST_RECORDS, ONE_ROW)
+  return row!
+}
+
+const ONE_ROW: PageWindow = { page: 1, pageSize: 1, limit: 1, offset: 0 }
+const NEWEST_RECORDS: ListSort<'id' | 'created_at'> = { column: 'id', descending: true }
+
+export interface LedgerFilter {
+  userId: number
+  kind?: LedgerRow['kind']
+  /** Part of a record's note. */
+  q?: string
+  /** One record only. */
+  id?: number
+}
+
+function ledgerOf(db: Db, filter: LedgerFilter) {
+  return db
+    .selectFrom('balance_records as b')
+    .where('b.user_id', '=', filter.userId)
+    .$if(filter.kind !== undefined, (q) => q.where('b.kind', '=', filter.kind!))
+    .$if(filter.id !== undefined, (q) => q.where('b.id', '=', filter.id!))
+    .$if(Boolean(filter.q), (q) => q.where(anyContains(['b.note'], filter.q!)))
+}
+
+/** One page of a person's ledger, with who recorded each recharge in the office. */
+export async function ledgerRows(
+  db: Db,
+  filter: LedgerFilter,
+  sort: ListSort<'id' | 'created_at'>,
+  window: PageWindow,
+): Promise<LedgerRow[]> {
+  const direction = sort.descending ? 'desc' : 'asc'
+  const rows = await ledgerOf(db, filter)
+    .leftJoin('users as a', 'a.id', 'b.actor_id')
+    .select([
+      'b.id',
+      'b.kind',
+      'b.amount_cents',
+      'b.balance_cents',
+      'b.order_id',
+      'b.note',
+      'a.name as actor_name',
+      'b.created_at',
+    ])
+    .orderBy(sort.column === 'id' ? 'b.id' : 'b.created_at', direction)
+    .orderBy('b.id', direction)
+    .limit(window.limit)
+    .offset(window.offset)
+    .execute()
+  return rows.map((row) => ({
+    id: row.id,
+    kind: row.kind,
+    amount: money(row.amount_cents),
+    balance: money(row.balance_cents),
+    order_id: row.order_id,
+    note: row.note,
+    actor_name: row.actor_name,
+    created_at: row.created_at,
+  }))
+}
+
+export const countLedgerRows = (db: Db, filter: LedgerFilter) => countRows(ledgerOf(db, filter))
+
+/**
+ * The person whose ledger is asked for, if the asker may read it: of their station (a manager), of
+ * any station (the operator, null); undefined otherwise, so that another station's is as missing.
+ */
+export function ledgerHolder(db: Db, stationId: number | null, userId: number) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'station_id'])
+    .where('id', '=', userId)
+    .where('role', 'in', PAYING_ROLES)
+    .$if(stationId !== null, (q) => q.where('station_id', '=', stationId!))
+    .executeTakeFirst()
+}
+
+export interface BalanceFilter {
+  stationId: number | null
+  q?: string
+}
+
+const BALANCE_COLUMNS = { id: 'id', name: 'name', balance: 'balance_cents' } as const
+
+function payers(db: Db, filter: BalanceFilter) {
+  return db
+    .selectFrom('users')
+    .where('role', 'in', PAYING_ROLES)
+    .$if(filter.stationId !== null, (q) => q.where('station_id', '=', filter.stationId!))
+    .$if(Boolean(filter.q), (q) => q.where(anyContains(['name', 'phone'], filter.q!)))
+}
+
+/** One page of the people of a station who pay from a balance, with their balances. */
+export async function listBalances(
+  db: Db,
+  filter: BalanceFilter,
+  sort: ListSort<keyof typeof BALANCE_COLUMNS>,
+  window: PageWindow,
+): Promise<OfficeBalance[]> {
+  const direction = sort.descending ? 'desc' : 'asc'
+  const rows = await payers(db, filter)
+    .select(['id', 'name', 'phone', 'role', 'balance_cents'])
+    .orderBy(BALANCE_COLUMNS[sort.column], direction)
+    .$if(sort.column !== 'id', (q) => q.orderBy('id', direction))
+    .limit(window.limit)
+    .offset(window.offset)
+    .execute()
+  return rows.map((row) => ({
+    id: row.id,
+    name: row.name,
+    phone: row.phone,
+    role: row.role,
+    balance: money(row.balance_cents),
+  }))
+}
+
+export const countBalances = (db: Db, filter: BalanceFilter) => countRows(payers(db, filter))

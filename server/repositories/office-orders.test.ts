@@ -20,7 +20,7 @@ beforeEach(async () => {
   station = await firstStation(t.db)
   const w1 = await t.idOf(WORKER_1)
   const w2 = await t.idOf(WORKER_2)
-  const customer = await t.idOf('13600000002')
+  const customer = await t.idOf('13300000002')
   const other = await addOtherStation(t.db)
   const at = (day: string) => `2026-12-${day} 10:00:00`
   ids = {
@@ -72,11 +72,11 @@ describe('the office order filters', () => {
       { stationId: null },
       ['elsewhere', 'finished', 'delivering', 'assigned', 'waiting', 'unpaid'],
     ],
-    ['unpaid', { state: 'unpaid' }, ['unpaid']],
-    ['waiting for a worker', { state: 'waiting' }, ['waiting']],
-    ['assigned, not accepted', { state: 'assigned' }, ['assigned']],
-    ['on its way', { state: 'delivering' }, ['delivering']],
-    ['finished', { state: 'finished' }, ['finished']],
+    ['unpaid', { orderStatus: 'UNCONFIRMED' }, ['unpaid']],
+    ['paid, assigned or not', { orderStatus: 'CONFIRMED' }, ['delivering', 'assigned', 'waiting']],
+    ['assigned, not accepted', { giveStatus: 'RECEIPT' }, ['assigned']],
+    ['on its way', { giveStatus: 'DC' }, ['delivering']],
+    ['finished', { orderStatus: 'FINISHED' }, ['finished']],
     ['from a day on', { from: '2026-12-04' }, ['finished', 'delivering']],
     [
       'up to a day, all of it',
@@ -91,7 +91,7 @@ describe('the office order filters', () => {
     ['part of the phone', { q: '1111' }, ['finished']],
     ['% and _ as written', { q: '_小%' }, ['unpaid']],
     ['% alone matches only a %', { q: '%' }, ['unpaid']],
-    ['two filters at once', { state: 'finished', payCode: 'CASH' }, []],
+    ['two filters at once', { orderStatus: 'FINISHED', payCode: 'CASH' }, []],
   ])('%s', async (_what, filter, expected) => {
     expect(await listed(filter)).toEqual(expected)
   })
@@ -99,7 +99,7 @@ describe('the office order filters', () => {
   it('filters by worker and by customer', async () => {
     const w1 = await t.idOf(WORKER_1)
     expect(await listed({ workerId: w1 })).toEqual(['finished', 'assigned'])
-    expect(await listed({ customerId: await t.idOf('13600000002') })).toEqual(['assigned'])
+    expect(await listed({ customerId: await t.idOf('13300000002') })).toEqual(['assigned'])
   })
 
   it.each<[OrderSort, string[]]>([
@@ -123,15 +123,24 @@ describe('the export batches', () => {
   }
 
   it.each<OrderSort>([
-    { column: 'order_amount_cents', descending: true },
-    { column: 'order_amount_cents', descending: false },
+    { column: 'total_amount_cents', descending: true },
+    { column: 'total_amount_cents', descending: false },
     { column: 'created_at', descending: true },
     { column: 'id', descending: false },
+    { column: 'paid_at', descending: true },
+    { column: 'completed_at', descending: false },
   ])('walk the whole list once, in the order of its pages, by %j with ties', async (sort) => {
     await clearWork(t.db)
     // Many equal amounts and equal times: the id decides among them.
     for (let i = 0; i < 23; i++) {
-      await addOrder(t.db, { created_at: `2026-12-0${1 + (i % 3)} 08:00:00`, lines: [[1 + (i % 4), 1000]] })
+      // Every third one unpaid and none delivered: times not set yet sort together, before the others.
+      const created = `2026-12-0${1 + (i % 3)} 08:00:00`
+      await addOrder(t.db, {
+        created_at: created,
+        paid_at: i % 3 === 0 ? null : created,
+        completed_at: i % 5 === 0 ? created : null,
+        lines: [[1 + (i % 4), 1000]],
+      })
     }
     const page = await listOfficeOrders(
       t.db,
@@ -145,7 +154,7 @@ describe('the export batches', () => {
   })
 
   it('ends after a last full batch and yields nothing for an empty list', async () => {
-    expect((await everything({ state: 'waiting' }, NEWEST_ORDERS, 1)).flat()).toEqual([ids.waiting])
+    expect((await everything({ giveStatus: 'RECEIPT' }, NEWEST_ORDERS, 1)).flat()).toEqual([ids.assigned])
     expect(await everything({ q: 'no such order' }, NEWEST_ORDERS, 10)).toEqual([])
   })
 })

@@ -1,40 +1,33 @@
 // The office's view of the orders: one station's (or, for the operator, every station's) orders under
 // the office filters, a page of them in the chosen order, the whole filtered list in batches for the
 // export, and one order's history.
-import type { Expression, ExpressionBuilder, SelectQueryBuilder, SqlBool } from 'kysely'
+import type { SelectQueryBuilder } from 'kysely'
 import { sql } from '../db/kysely.ts'
 import type { Db } from '../db/open.ts'
-import type { OrderRow, Tables } from '../db/tables.ts'
-import { deferredPage, type PageWindow } from '../paging.ts'
-import { likeContaining } from './goods.ts'
-
-/** How far an order has come, as the office filters it. */
-export const ORDER_STATES = ['unpaid', 'waiting', 'assigned', 'delivering', 'finished'] as const
-export type OfficeOrderState = (typeof ORDER_STATES)[number]
+import type { GiveStatus, OrderRow, Tables } from '../db/tables.ts'
+import { deferredPage, countRows, type PageWindow } from '../paging.ts'
+import { anyContains } from './goods.ts'
 
 export interface OfficeOrderFilter {
   /** null: every station (the operator reads them all). */
   stationId: number | null
-  state?: OfficeOrderState
+  orderStatus?: OrderRow['order_status']
+  giveStatus?: GiveStatus
+  payCode?: OrderRow['pay_code']
+  workerId?: number
+  customerId?: number
   /** First and last day placed, "YYYY-MM-DD", both included. */
   from?: string
   to?: string
-  workerId?: number
-  customerId?: number
-  payCode?: OrderRow['pay_code']
   /** Part of the order number, the consignee's name or phone, as written. */
   q?: string
 }
 
-/** The columns an office order list may be ordered by: none of them ever changes once written. */
-export const ORDER_SORT_COLUMNS = {
-  id: 'id',
-  created_at: 'created_at',
-  amount: 'order_amount_cents',
-} as const satisfies Record<string, keyof OrderRow>
+/** The columns an office order list may be ordered by; none of them changes once it is set. */
+export type OrderSortColumn = 'id' | 'created_at' | 'paid_at' | 'completed_at' | 'total_amount_cents'
 
 export interface OrderSort {
-  column: (typeof ORDER_SORT_COLUMNS)[keyof typeof ORDER_SORT_COLUMNS]
+  column: OrderSortColumn
   descending: boolean
 }
 
@@ -43,16 +36,17 @@ export const NEWEST_ORDERS: OrderSort = { column: 'id', descending: true }
 
 type OrdersQuery<O> = SelectQueryBuilder<Tables, 'orders', O>
 
-const STATE_CONDITIONS: Record<
-  OfficeOrderState,
-  (eb: ExpressionBuilder<Tables, 'orders'>) => Expression<SqlBool>
-> = {
-  unpaid: (eb) => eb.and([eb('order_status', '=', 'UNCONFIRMED')]),
-  waiting: (eb) => eb.and([eb('order_status', '=', 'CONFIRMED'), eb('give_status', 'is', null)]),
-  assigned: (eb) => eb.and([eb('order_status', '=', 'CONFIRMED'), eb('give_status', '=', 'RECEIPT')]),
-  delivering: (eb) => eb.and([eb('order_status', '=', 'CONFIRMED'), eb('give_status', '=', 'DC')]),
-  finished: (eb) => eb.and([eb('order_status', '=', 'FINISHED')]),
+/**
+ * What a list is ordered by. A time not set yet (not paid, not delivered) counts as "", before every
+ * time, on both engines alike (they place NULLs at opposite ends), and so a batch can start after it.
+ */
+function sortKey(column: OrderSortColumn) {
+  return column === 'paid_at' || column === 'completed_at'
+    ? sql<string>`coalesce(${sql.ref(column)}, '')`
+    : sql<string | number>`${sql.ref(column)}`
 }
+
+const sortValue = (row: OrderRow, column: OrderSortColumn) => row[column] ?? ''
 
 /** The day after a "YYYY-MM-DD" day, so that a last day is included up to its end. */
 function dayAfter(day: string): string {
@@ -63,24 +57,17 @@ function dayAfter(day: string): string {
 
 /** The filter's conditions on any query over the orders table. */
 function filtered<O>(query: OrdersQuery<O>, filter: OfficeOrderFilter): OrdersQuery<O> {
-  const { stationId, state, from, to, workerId, customerId, payCode, q } = filter
+  const { stationId, orderStatus, giveStatus, from, to, workerId, customerId, payCode, q } = filter
   return query
     .$if(stationId !== null, (qb) => qb.where('station_id', '=', stationId!))
-    .$if(state !== undefined, (qb) => qb.where(STATE_CONDITIONS[state!]))
+    .$if(orderStatus !== undefined, (qb) => qb.where('order_status', '=', orderStatus!))
+    .$if(giveStatus !== undefined, (qb) => qb.where('give_status', '=', giveStatus!))
     .$if(from !== undefined, (qb) => qb.where('created_at', '>=', from!))
     .$if(to !== undefined, (qb) => qb.where('created_at', '<', dayAfter(to!)))
     .$if(workerId !== undefined, (qb) => qb.where('deliverer_id', '=', workerId!))
     .$if(customerId !== undefined, (qb) => qb.where('customer_id', '=', customerId!))
     .$if(payCode !== undefined, (qb) => qb.where('pay_code', '=', payCode!))
-    .$if(Boolean(q), (qb) =>
-      qb.where((eb) =>
-        eb.or(
-          (['order_sn', 'consignee', 'phone'] as const).map(
-            (column) => sql<boolean>`${sql.ref(column)} LIKE ${likeContaining(q!)} ESCAPE '\\'`,
-          ),
-        ),
-      ),
-    )
+    .$if(Boolean(q), (qb) => qb.where(anyContains(['order_sn', 'consignee', 'phone'], q!)))
 }
 
 /** The list's order: the sort column, then the id in the same direction, so that ties keep one order. */
@@ -90,7 +77,7 @@ const ordered =
     const direction = sort.descending ? 'desc' : 'asc'
     return sort.column === 'id'
       ? query.orderBy('id', direction)
-      : query.orderBy(sort.column, direction).orderBy('id', direction)
+      : query.orderBy(sortKey(sort.column), direction).orderBy('id', direction)
   }
 
 /** One page of the filtered orders in the chosen order. */
@@ -126,10 +113,11 @@ export async function* officeOrderBatches(
     const last = after
     const rows = await inOrder(filtered(db.selectFrom('orders').selectAll(), filter))
       .$if(last !== undefined, (qb) =>
-        qb.where((eb) => {
-          const beyond = sort.descending ? '<' : '>'
-          if (sort.column === 'id') return eb('id', beyond, last!.id)
-          return eb(eb.refTuple(sort.column, 'id'), beyond, eb.tuple(last![sort.column], last!.id))
+        qb.where(() => {
+          const beyond = sql.raw(sort.descending ? '<' : '>')
+          if (sort.column === 'id') return sql<boolean>`${sql.ref('id')} ${beyond} ${last!.id}`
+          const key = sortKey(sort.column)
+          return sql<boolean>`(${key}, ${sql.ref('id')}) ${beyond} (${sortValue(last!, sort.column)}, ${last!.id})`
         }),
       )
       .limit(batchSize)
@@ -138,14 +126,6 @@ export async function* officeOrderBatches(
     if (rows.length < batchSize) return
     after = rows[rows.length - 1]
   }
-}
-
-/** The names of these people, by id. */
-export async function namesOf(db: Db, userIds: Iterable<number | null>): Promise<Map<number, string>> {
-  const ids = [...new Set([...userIds].filter((id) => id !== null))]
-  if (ids.length === 0) return new Map()
-  const rows = await db.selectFrom('users').select(['id', 'name']).where('id', 'in', ids).execute()
-  return new Map(rows.map((row) => [row.id, row.name]))
 }
 
 /** One order of the station (any station for null), or undefined: another station's is as missing. */
@@ -168,3 +148,7 @@ export function requestsOfOrder(db: Db, orderId: number) {
     .orderBy('a.id')
     .execute()
 }
+
+/** How many orders the filter matches. */
+export const countOfficeOrders = (db: Db, filter: OfficeOrderFilter) =>
+  countRows(filtered(db.selectFrom('orders'), filter))
