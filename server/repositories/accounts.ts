@@ -5,7 +5,7 @@ import type { Db } from '../db/open.ts'
 import type { OrderRow, Tables } from '../db/tables.ts'
 import type { LedgerRow, OfficeBalance } from '../../contract/office.ts'
 import { conflict, notFound } from '../http-errors.ts'
-import type { ListSort } from '../list-sort.ts'
+import { sortedPage, type ListSort } from '../list-sort.ts'
 import { money } from '../money.ts'
 import { deferredPage, countRows, type PageWindow } from '../paging.ts'
 import { recordChange } from './audit.ts'
@@ -235,8 +235,7 @@ export async function ledgerRows(
   sort: ListSort<'id' | 'created_at'>,
   window: PageWindow,
 ): Promise<LedgerRow[]> {
-  const direction = sort.descending ? 'desc' : 'asc'
-  const rows = await ledgerOf(db, filter)
+  const query = ledgerOf(db, filter)
     .leftJoin('users as a', 'a.id', 'b.actor_id')
     .select([
       'b.id',
@@ -248,11 +247,7 @@ export async function ledgerRows(
       'a.name as actor_name',
       'b.created_at',
     ])
-    .orderBy(sort.column === 'id' ? 'b.id' : 'b.created_at', direction)
-    .orderBy('b.id', direction)
-    .limit(window.limit)
-    .offset(window.offset)
-    .execute()
+  const rows = await sortedPage(query, `b.${sort.column}`, 'b.id', sort, window).execute()
   return rows.map((row) => ({
     id: row.id,
     kind: row.kind,
@@ -303,14 +298,8 @@ export async function listBalances(
   sort: ListSort<keyof typeof BALANCE_COLUMNS>,
   window: PageWindow,
 ): Promise<OfficeBalance[]> {
-  const direction = sort.descending ? 'desc' : 'asc'
-  const rows = await payers(db, filter)
-    .select(['id', 'name', 'phone', 'role', 'balance_cents'])
-    .orderBy(BALANCE_COLUMNS[sort.column], direction)
-    .$if(sort.column !== 'id', (q) => q.orderBy('id', direction))
-    .limit(window.limit)
-    .offset(window.offset)
-    .execute()
+  const query = payers(db, filter).select(['id', 'name', 'phone', 'role', 'balance_cents'])
+  const rows = await sortedPage(query, BALANCE_COLUMNS[sort.column], 'id', sort, window).execute()
   return rows.map((row) => ({
     id: row.id,
     name: row.name,

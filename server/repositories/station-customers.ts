@@ -4,6 +4,7 @@ import type { CustomerUpdateBody, NewCustomerBody, OfficeCustomer } from '../../
 import { locksRows, type Db } from '../db/open.ts'
 import { invalid, notFound } from '../http-errors.ts'
 import { money } from '../money.ts'
+import { sortedPage } from '../list-sort.ts'
 import { countRows, type PageWindow } from '../paging.ts'
 import { updateUnchanged } from '../stale-edit.ts'
 import { stampText } from '../time.ts'
@@ -51,8 +52,7 @@ export async function listStationCustomers(
   sort: CustomerSort,
   window: PageWindow,
 ): Promise<OfficeCustomer[]> {
-  const direction = sort.descending ? 'desc' : 'asc'
-  const rows = await filtered(db, filter)
+  const query = filtered(db, filter)
     .leftJoin('users as w', 'w.id', 'c.bound_worker_id')
     .select([
       'c.id',
@@ -67,11 +67,7 @@ export async function listStationCustomers(
       'c.balance_cents',
       'c.updated_at',
     ])
-    .orderBy(SORT_COLUMNS[sort.column], direction)
-    .$if(sort.column !== 'id', (q) => q.orderBy('c.id', direction))
-    .limit(window.limit)
-    .offset(window.offset)
-    .execute()
+  const rows = await sortedPage(query, SORT_COLUMNS[sort.column], 'c.id', sort, window).execute()
   return rows.map((row) => ({
     id: row.id,
     name: row.name,

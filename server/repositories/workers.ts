@@ -7,6 +7,7 @@ import type { NewWorkerBody, OfficeWorker, WorkerUpdateBody } from '../../contra
 import { locksRows, type Db } from '../db/open.ts'
 import type { Tables } from '../db/tables.ts'
 import { invalid, notFound } from '../http-errors.ts'
+import { sortedPage } from '../list-sort.ts'
 import { countRows, type PageWindow } from '../paging.ts'
 import { updateUnchanged } from '../stale-edit.ts'
 import { dateText, stampText } from '../time.ts'
@@ -14,7 +15,6 @@ import { recordChange } from './audit.ts'
 import { anyContains } from './goods.ts'
 import { phoneChecked, phoneHeldByOther, PHONE_TAKEN, referralCode } from './people.ts'
 import { dropTokensOf } from './sessions.ts'
-import { sql } from '../db/kysely.ts'
 
 export const WORKER_MISSING = '配送员不存在'
 export const AREA_MISSING = '片区不存在'
@@ -64,8 +64,7 @@ export async function listWorkers(
   window: PageWindow,
   now = new Date(),
 ): Promise<OfficeWorker[]> {
-  const direction = sort.descending ? 'desc' : 'asc'
-  const rows = await filtered(db, filter)
+  const query = filtered(db, filter)
     .leftJoin('areas as a', 'a.id', 'u.area_id')
     .select((eb) => [
       'u.id',
@@ -86,11 +85,8 @@ export async function listWorkers(
         .limit(1)
         .as('attendance'),
     ])
-    .orderBy(sql.ref(sort.column === 'id' ? 'u.id' : sort.column), direction)
-    .$if(sort.column !== 'id', (q) => q.orderBy('u.id', direction))
-    .limit(window.limit)
-    .offset(window.offset)
-    .execute()
+  const key = sort.column === 'id' ? 'u.id' : sort.column
+  const rows = await sortedPage(query, key, 'u.id', sort, window).execute()
   return rows.map((row) => ({
     id: row.id,
     name: row.name,
