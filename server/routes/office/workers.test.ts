@@ -132,14 +132,16 @@ describe('the workers table', () => {
     ])
   })
 
-  it.each([{ sort: 'password_hash' }, { sort: '-' }, { page_size: '101' }, { enabled: 'maybe' }])(
-    'refuses the query %j with 422',
-    async (q) => {
-      const res = await manager.inject({ url: '/api/office/workers', query: q })
-      expect(res.statusCode).toBe(422)
-      expect(res.json<{ errors: object }>().errors).toBeDefined()
-    },
-  )
+  it.each<Record<string, string>>([
+    { sort: 'password_hash' },
+    { sort: '-' },
+    { page_size: '101' },
+    { enabled: 'maybe' },
+  ])('refuses the query %j with 422', async (q) => {
+    const res = await manager.inject({ url: '/api/office/workers', query: q })
+    expect(res.statusCode).toBe(422)
+    expect(res.json<{ errors: object }>().errors).toBeDefined()
+  })
 })
 
 describe('disabling a worker', () => {
