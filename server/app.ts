@@ -42,6 +42,11 @@ import officeCategoryRoutes from './routes/office/categories.ts'
 import officeNoticeRoutes from './routes/office/notice.ts'
 import officeVersionRoutes from './routes/office/versions.ts'
 import officeStationRoutes from './routes/office/stations.ts'
+import officeBalanceRoutes from './routes/office/balances.ts'
+import officeComplaintRoutes from './routes/office/complaints.ts'
+import officeCustomerRoutes from './routes/office/customers.ts'
+import officeOrderRoutes from './routes/office/orders.ts'
+import officeWorkerRoutes from './routes/office/workers.ts'
 import { databaseTarget, type Settings } from './settings.ts'
 
 type RouteModule = (app: FastifyInstance) => Promise<void>
@@ -72,6 +77,11 @@ const routeModules: RouteModule[] = [
   officeNoticeRoutes,
   officeVersionRoutes,
   officeStationRoutes,
+  officeWorkerRoutes,
+  officeCustomerRoutes,
+  officeBalanceRoutes,
+  officeComplaintRoutes,
+  officeOrderRoutes,
   // more route modules below
 ]
 
