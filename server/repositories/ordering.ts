@@ -9,6 +9,7 @@ import { engineOf } from '../db/engine.ts'
 import { locksRows, type Db } from '../db/open.ts'
 import type { ExpressionBuilder, RawBuilder, SelectQueryBuilder } from 'kysely'
 import type { OrderRow, Tables } from '../db/tables.ts'
+import type { StatementNotice } from '../bus.ts'
 import { approvalSceneOf, type OrderParts } from '../orders/present.ts'
 import { conflict, forbidden, HttpError, invalid, notFound } from '../http-errors.ts'
 import { lineCents } from '../money.ts'
@@ -199,9 +200,9 @@ export function payOwnOrder<T>(
    * payment: from `loaded` where the payment's statement read the paid order already (PostgreSQL).
    */
   present: (db: Db, loaded?: LoadedOrder) => Promise<T> | T,
-  now = new Date(),
+  { now = new Date(), notice }: { now?: Date; notice?: StatementNotice } = {},
 ): Promise<PaidAnswer<T>> {
-  const payment: Payment = { ownerId, orderId, method, at: dateTimeText(now) }
+  const payment: Payment = { ownerId, orderId, method, at: dateTimeText(now), notice }
   return db.transaction().execute(async (trx) => {
     // First, so that a repeat of the request is answered from its key and never reaches the checks.
     await claimKey(trx)
@@ -214,7 +215,7 @@ export function payOwnOrder<T>(
     if (method === 'BALANCE' && paid.left === null) throw conflict(BALANCE_SHORT)
     const answer = await present(trx, paid.loaded)
     await answerKey(trx, answer)
-    return { answer, people: paid.loaded?.people }
+    return { answer, people: paid.loaded?.people, notified: paid.loaded?.notified ?? false }
   })
 }
 
@@ -222,6 +223,8 @@ export interface PaidAnswer<T> {
   answer: T
   /** Whom the payment concerns (the owner, the station's managers), where the statement read them. */
   people?: number[]
+  /** True when the statement sent the notice of their change itself (to the other processes). */
+  notified: boolean
 }
 
 /** The paid order as the payment's own statement read it back, with what its record shows. */
@@ -230,6 +233,8 @@ export interface LoadedOrder {
   /** Its parts in the station's shape (see presentOrders). */
   parts: OrderParts
   people: number[]
+  /** Whether the statement sent the counters' notice to the other processes itself. */
+  notified: boolean
 }
 
 interface Payment {
@@ -237,6 +242,8 @@ interface Payment {
   orderId: number
   method: PayMethod
   at: string
+  /** Where given, the payment's statement sends the counters' notice itself (PostgreSQL). */
+  notice?: StatementNotice
 }
 
 /** What paying changed, to be undone unless the order's goods were all taken and the balance covered it. */
@@ -281,11 +288,12 @@ function confirmation(trx: Db, { ownerId, orderId, method, at }: Payment) {
 /**
  * On PostgreSQL each statement is a round trip: the whole payment is one, each step's condition
  * reading the steps before it, and it reads back what the answer and the counters' notice need (the
- * paid order with its lines and requests, and whom it concerns). Nothing when the order was not the
- * owner's unpaid one.
+ * paid order with its lines and requests, and whom it concerns), and sends the counters' notice to
+ * the other processes: it leaves with the commit, and not at all when a refusal undoes the payment.
+ * Nothing when the order was not the owner's unpaid one.
  */
 async function payInOneStatement(trx: Db, payment: Payment): Promise<Paid | undefined> {
-  const { ownerId, orderId, method, at } = payment
+  const { ownerId, orderId, method, at, notice } = payment
   const found = await trx
     .with('confirmed', () => confirmation(trx, payment).returningAll().returning(goodsOf(orderId)))
     .with('taken', () => takeStock(trx, orderId))
@@ -325,6 +333,18 @@ async function payInOneStatement(trx: Db, payment: Payment): Promise<Paid | unde
         )
         .returning('balance_cents'),
     )
+    .with(
+      'people(id)',
+      () => sql`(select customer_id from confirmed
+        union select deliverer_id from confirmed where deliverer_id is not null
+        union select id from users
+          where role = 'StationManager' and station_id = (select station_id from confirmed))`,
+    )
+    .with(
+      'notified(sent)',
+      () => sql`(select pg_notify(${notice?.channel ?? ''}, ${notice?.prefix ?? ''} || string_agg(id::text, ','))
+        from people having ${sql.lit(notice !== undefined)} and count(*) > 0)`,
+    )
     .selectFrom('confirmed')
     .selectAll('confirmed')
     .select((eb) => [
@@ -338,23 +358,18 @@ async function payInOneStatement(trx: Db, payment: Payment): Promise<Paid | unde
       jsonRows(contactsQuery(trx).where('users.id', '=', sql.ref<number>('confirmed.deliverer_id'))).as(
         'contacts',
       ),
-      eb
-        .selectFrom('users')
-        .select(sql<number[]>`coalesce(array_agg(users.id), '{}')`.as('ids'))
-        .whereRef('users.station_id', '=', 'confirmed.station_id')
-        .where('users.role', '=', 'StationManager')
-        .as('managers'),
+      sql<number[]>`(select coalesce(array_agg(id), '{}') from people)`.as('people'),
+      sql<number>`(select count(*) from notified)`.as('notified'),
     ])
     .executeTakeFirst()
   if (!found) return undefined
-  const { goods, taken, left, goodsLines, pending, contacts, managers, ...row } = found
-  const people = [row.customer_id, ...(row.deliverer_id === null ? [] : [row.deliverer_id]), ...managers!]
+  const { goods, taken, left, goodsLines, pending, contacts, people, notified, ...row } = found
   return {
     order_amount_cents: row.order_amount_cents,
     goods: Number(goods),
     taken: taken!,
     left,
-    loaded: { row, parts: { goodsLines, pending, contacts }, people },
+    loaded: { row, parts: { goodsLines, pending, contacts }, people, notified: Number(notified) > 0 },
   }
 }
 
