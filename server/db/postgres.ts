@@ -48,6 +48,9 @@ export function postgresPool(url: string, limits: PostgresLimits = DEFAULT_POSTG
   return pool
 }
 
+/** Statements that only read (see preparingStatements). */
+const READ = /^\s*select\b/i
+
 /** Distinct statement texts one connection keeps prepared; any further text is planned at each run. */
 const PREPARED_PER_CONNECTION = 300
 
@@ -57,9 +60,12 @@ const STALE_PLAN = '0A000'
 /**
  * Planning a statement costs PostgreSQL about as much as running one here (the payment's statement:
  * 0.65 ms of planning, 0.6 ms of execution). Each connection therefore prepares every parameterised
- * text once, under a name, and later runs only bind it to new values, letting PostgreSQL reuse its
- * plan. Should the schema change under a prepared statement (a newer release migrating while this
- * process runs), that one request fails and the connection prepares its texts anew under new names.
+ * write (an INSERT, UPDATE, DELETE, or a WITH that holds them) once, under a name, and later runs only
+ * bind it to new values, letting PostgreSQL reuse its plan: a write finds its rows by key, whatever
+ * the values. Reads stay planned at each run for their values: a list's page by offset or a range of
+ * days wants another plan for another page, which a plan made for any value would not be. Should the
+ * schema change under a prepared statement (a newer release migrating while this process runs), that
+ * one request fails and the connection prepares its texts anew under new names.
  */
 function preparingStatements(client: pg.PoolClient) {
   const names = new Map<string, string>()
@@ -68,6 +74,7 @@ function preparingStatements(client: pg.PoolClient) {
   client.query = ((text: unknown, values: unknown, ...rest: unknown[]) => {
     if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0 || rest.length > 0)
       return query(text, values, ...rest)
+    if (READ.test(text)) return query(text, values)
     let name = names.get(text)
     if (!name && names.size < PREPARED_PER_CONNECTION) {
       name = `q${generation}_${names.size}`
