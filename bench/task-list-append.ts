@@ -207,14 +207,17 @@ async function run(server: BenchServer, round: number, rowsHeld: number): Promis
       signedIn = await context.storageState()
     }
     // After each page the loader asks again at once, before the browser has told it that the end of the
-    // list left the visible area, so one scroll brings two pages or three. The first request for the
-    // measured page is therefore turned away (as a lost connection would be): the list stays at the held rows,
-    // and the loader waits for the next scroll, which is the one measured. The request for the page after,
-    // which follows at once, is held unanswered so that it adds nothing to the measured frame.
+    // list left the visible area, so one scroll brings two pages or three. Every request for the
+    // measured page is therefore turned away (as a lost connection would be) until the measurement: the
+    // list stays at the held rows, and the loader waits for a scroll. A failed loader asks again at any
+    // scroll event, the ones that the scrolling to the held rows still fires included: those requests are
+    // turned away too, and the one after the measured scroll is let through. The request for the page
+    // after, which follows at once, is held unanswered so that it adds nothing to the measured frame.
     const pageOf = (url: URL) => (url.pathname.endsWith('/getReceipt') ? url.searchParams.get('page') : null)
+    let measuring = false
     let turnedAway = false
     await page.route(
-      (url) => pageOf(url) === String(nextPage) && !turnedAway,
+      (url) => pageOf(url) === String(nextPage) && !measuring,
       (route) => {
         turnedAway = true
         return route.abort('connectionreset')
@@ -246,8 +249,11 @@ async function run(server: BenchServer, round: number, rowsHeld: number): Promis
       console.warn(`run ${round}: the list holds ${held} rows, not ${rowsHeld}; run skipped`)
       return null
     }
-    // Let images, the counters stream and the loader come to rest before measuring.
+    // Let images, the counters stream and the loader come to rest before measuring: every try it made
+    // meanwhile was turned away, so it waits, failed, for the measured scroll.
     await page.waitForTimeout(500)
+    await page.waitForSelector('.page-loader[data-phase="failed"]', { state: 'attached', timeout: 10_000 })
+    measuring = true
 
     const cdp = await context.newCDPSession(page)
     await cdp.send('Performance.enable', { timeDomain: 'threadTicks' })
@@ -297,6 +303,9 @@ async function run(server: BenchServer, round: number, rowsHeld: number): Promis
               })
             })
             observer.observe(list, { childList: true, attributes: true, attributeFilter: ['data-held'] })
+            // The browser keeps 250 resource entries and drops later ones: 200 pages and their pictures
+            // fill it, and the measured page's answer would find no entry.
+            performance.clearResourceTimings()
             const t0 = performance.mark(scrollMark).startTime
             window.scrollTo(0, document.documentElement.scrollHeight)
           }),

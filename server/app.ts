@@ -6,7 +6,8 @@ import { join, posix } from 'node:path'
 import { registerAccess } from './auth.ts'
 import { CountersBus, LocalFeed, type ChangeFeed } from './bus.ts'
 import './context.ts'
-import { openDatabase, postgresUrlOf, type Db } from './db/open.ts'
+import { openDatabase, postgresUrlOf, sqliteFileOf, type Db } from './db/open.ts'
+import { ReadThreads } from './db/read-threads.ts'
 import { RequestsAtDebug } from './plugins/request-log.ts'
 import { handleError, registerErrorHandling } from './plugins/error-handler.ts'
 import { registerFiniteNumbers } from './plugins/finite-numbers.ts'
@@ -198,6 +199,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Application plugins: the same decorations for every route module.
   app.decorate('db', db)
   app.decorate('settings', settings)
+  const reads = new ReadThreads(db, sqliteFileOf(db), settings.sqliteReadThreads)
+  app.decorate('reads', reads)
   const postgresUrl = postgresUrlOf(db)
   const feed = options.feed ?? (postgresUrl ? await notifyFeed(db, postgresUrl, app.log) : new LocalFeed())
   const bus = new CountersBus(db, app.log, feed)
@@ -209,6 +212,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onReady', () => bus.start())
   app.addHook('onClose', async () => {
     await bus.stop()
+    await reads.close()
     if (ownsDb) await db.destroy()
   })
 

@@ -29,6 +29,12 @@ export interface FeedHandlers {
 export interface ChangeFeed {
   /** Tells every process (this one too, through `handlers.notice`). */
   publish(notice: Notice): Promise<void>
+  /**
+   * How a statement of the database sends a 'changed' notice to the other processes itself, inside its
+   * own transaction (so that it leaves only with the commit); absent where notices do not pass through
+   * the database.
+   */
+  statementNotice?(): StatementNotice
   start(handlers: FeedHandlers): Promise<void>
   stop(): Promise<void>
 }
@@ -51,6 +57,12 @@ export class LocalFeed implements ChangeFeed {
     this.handlers = undefined
     return Promise.resolve()
   }
+}
+
+/** NOTIFY on `channel` with `prefix` followed by the people's ids, comma-separated. */
+export interface StatementNotice {
+  channel: string
+  prefix: string
 }
 
 export class CountersBus {
@@ -103,6 +115,16 @@ export class CountersBus {
       // The write itself has been made; its counters follow on the next change or reconnection.
       this.log?.error({ err: error }, 'counters change could not be published')
     }
+  }
+
+  /** How a statement can send the notice of a change itself (see ChangeFeed.statementNotice). */
+  statementNotice(): StatementNotice | undefined {
+    return this.feed.statementNotice?.()
+  }
+
+  /** After the commit of a statement that sent the notice of these people's change itself: this process. */
+  changedByStatement(userIds: number[]): void {
+    this.received([...new Set(userIds)])
   }
 
   /** Ends, in every process, the streams opened with these tokens (already deleted). */

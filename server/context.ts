@@ -2,6 +2,7 @@
 import type { preHandlerAsyncHookHandler } from 'fastify'
 import type { CountersBus } from './bus.ts'
 import type { Db } from './db/open.ts'
+import type { ReadThreads } from './db/read-threads.ts'
 import type { Role } from './db/tables.ts'
 import type { Settings } from './settings.ts'
 
@@ -19,6 +20,8 @@ declare module 'fastify' {
     db: Db
     bus: CountersBus
     settings: Settings
+    /** The long reads, on read threads where the database has them (see db/read-threads.ts). */
+    reads: ReadThreads
     /** Access hook: 401 unless a valid bearer token is sent; sets request.user. */
     authenticate: preHandlerAsyncHookHandler
     /** Access hook: authenticate, then 403 unless the user is a station manager with a station. */

@@ -5,7 +5,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { sql } from './db/kysely.ts'
 import pg from 'pg'
 import { randomBytes } from 'node:crypto'
-import type { ChangeFeed, FeedHandlers, Notice } from './bus.ts'
+import type { ChangeFeed, FeedHandlers, Notice, StatementNotice } from './bus.ts'
 import type { Db } from './db/open.ts'
 
 export const CHANNEL = 'water_counters'
@@ -45,6 +45,10 @@ export class NotifyFeed implements ChangeFeed {
       const payload = `${this.origin}:${notice.kind}:${items.slice(at, at + batch).join(',')}`
       await sql`SELECT pg_notify(${CHANNEL}, ${payload})`.execute(this.db)
     }
+  }
+
+  statementNotice(): StatementNotice {
+    return { channel: CHANNEL, prefix: `${this.origin}:changed:` }
   }
 
   async start(handlers: FeedHandlers): Promise<void> {

@@ -32,18 +32,24 @@ export async function pagedList<R, T>(
   query: Readonly<Record<string, string | number | undefined>>,
   present: (rows: R[]) => T[] | Promise<T[]>,
 ): Promise<PagedList<T>> {
-  const more = rows.length > window.pageSize
   const data = await present(rows.slice(0, window.pageSize))
-  let next: string | null = null
-  if (more) {
-    const params = new URLSearchParams()
-    for (const [key, value] of Object.entries(query)) {
-      if (key !== 'page' && value !== undefined) params.set(key, String(value))
-    }
-    params.set('page', String(window.page + 1))
-    next = `${path.replace(/^\//, '')}?${params.toString()}`
+  return { data, next_page_url: nextPageUrl(rows.length > window.pageSize, window, path, query) }
+}
+
+/** The next page's address when there is one (`more`): the request's own query with the page raised. */
+export function nextPageUrl(
+  more: boolean,
+  window: PageWindow,
+  path: string,
+  query: Readonly<Record<string, string | number | undefined>>,
+): string | null {
+  if (!more) return null
+  const params = new URLSearchParams()
+  for (const [key, value] of Object.entries(query)) {
+    if (key !== 'page' && value !== undefined) params.set(key, String(value))
   }
-  return { data, next_page_url: next }
+  params.set('page', String(window.page + 1))
+  return `${path.replace(/^\//, '')}?${params.toString()}`
 }
 
 /** What a list route's request brings: its page query and the route's own address. */

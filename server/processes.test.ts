@@ -110,37 +110,54 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL', () => {
     }
   })
 
-  it('a change written through one process reaches a stream held by the other', async () => {
-    const controller = new AbortController()
-    const res = await fetch(new URL(`api/waterStateCount/${worker}`, b.url), {
-      headers: workerAuth,
-      signal: controller.signal,
-    })
-    const reader = res.body!.getReader()
-    const decoder = new TextDecoder()
-    let text = ''
-    const records = () =>
-      text
-        .split('\n\n')
-        .filter((block) => block.startsWith('data: '))
-        .map((block) => JSON.parse(block.slice(6)) as SendCount)
-    const until = async (done: () => boolean) => {
-      while (!done()) text += decoder.decode((await reader.read()).value, { stream: true })
-    }
-    await until(() => records().length === 1)
-    const before = records()[0]!
-    await attend(db, worker, 1)
-    const order = await addOrder(db)
-    expect(
-      (await send(a, 'POST', 'api/branch/deliver', managerAuth, { order_id: order, user_id: worker })).status,
-    ).toBe(200)
-    await until(() => records().length === 2)
-    expect(records()[1]).toMatchObject({
-      stayCount: before.stayCount + 1,
-      dispatchCount: before.dispatchCount + 1,
-    })
-    controller.abort()
-  })
+  it.each([
+    [
+      'an assignment',
+      async () => {
+        await attend(db, worker, 1)
+        const order = await addOrder(db)
+        return send(a, 'POST', 'api/branch/deliver', managerAuth, { order_id: order, user_id: worker })
+      },
+      (before: SendCount) => ({ stayCount: before.stayCount + 1, dispatchCount: before.dispatchCount + 1 }),
+    ],
+    [
+      // The payment's own statement sends the notice, with its commit.
+      'a payment',
+      async () => {
+        const line = await firstGoodsLine(db, 1)
+        await db.updateTable('goods').set({ stock: 10 }).where('id', '=', line.goods_id!).execute()
+        const order = await addOrder(db, { customer_id: worker, order_status: 'UNCONFIRMED', lines: [line] })
+        return fetch(new URL(`api/pay/CashPay-${order}-ORDER`, a.url), { headers: workerAuth })
+      },
+      (before: SendCount) => ({ stayPay: before.stayPay, stayTask: before.stayTask + 1 }),
+    ],
+  ])(
+    'a change written through one process reaches a stream held by the other: %s',
+    async (_change, change, after) => {
+      const controller = new AbortController()
+      const res = await fetch(new URL(`api/waterStateCount/${worker}`, b.url), {
+        headers: workerAuth,
+        signal: controller.signal,
+      })
+      const reader = res.body!.getReader()
+      const decoder = new TextDecoder()
+      let text = ''
+      const records = () =>
+        text
+          .split('\n\n')
+          .filter((block) => block.startsWith('data: '))
+          .map((block) => JSON.parse(block.slice(6)) as SendCount)
+      const until = async (done: () => boolean) => {
+        while (!done()) text += decoder.decode((await reader.read()).value, { stream: true })
+      }
+      await until(() => records().length === 1)
+      const before = records()[0]!
+      expect((await change()).status).toBe(200)
+      await until(() => records().length === 2)
+      expect(records()[1]).toMatchObject(after(before))
+      controller.abort()
+    },
+  )
 
   it('behind nginx, counts sign-in failures by the address nginx saw, over both processes', async () => {
     const proxy = await startNginx([a, b])

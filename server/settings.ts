@@ -49,6 +49,11 @@ export interface Settings {
    * of them is taken to come from the address its X-Forwarded-For names; empty: never read the header.
    */
   trustProxy: string[]
+  /**
+   * SQLite: threads that run the long reads (a task-list page) beside the request thread, so that
+   * they never hold other requests back; 0: every read on the request thread.
+   */
+  sqliteReadThreads: number
 }
 
 /** How long a PostgreSQL connection waits before giving up (see postgresPool). */
@@ -184,6 +189,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       0,
     ),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
+    sqliteReadThreads: Math.floor(numberSetting(env, 'SQLITE_READ_THREADS', 2, 0)),
   }
 }
 

@@ -105,7 +105,25 @@ export async function openDatabase(target: string, limits?: PostgresLimits): Pro
     addresses.set(db, target)
     return db
   }
-  return sqliteDb(await openSqliteFile(target))
+  const db = sqliteDb(await openSqliteFile(target))
+  if (target !== ':memory:') sqliteFiles.set(db, target)
+  return db
+}
+
+const sqliteFiles = new WeakMap<Db, string>()
+
+/** The file of a database that openDatabase opened on SQLite; undefined for one in memory. */
+export const sqliteFileOf = (db: Db) => sqliteFiles.get(db)
+
+/**
+ * A second connection to an open (migrated) SQLite file that only reads: what a read thread queries
+ * through. It waits for a writer's lock as the main connection does, and refuses any write.
+ */
+export function openSqliteReader(path: string): Db {
+  const raw = new Database(path, { fileMustExist: true })
+  raw.pragma('busy_timeout = 5000')
+  raw.pragma('query_only = ON')
+  return sqliteDb(raw)
 }
 
 const addresses = new WeakMap<Db, string>()

@@ -41,8 +41,55 @@ export function postgresPool(url: string, limits: PostgresLimits = DEFAULT_POSTG
   // connection a request holds emits the error too, and its query or transaction fails with it (the
   // request answers 503), after which the pool discards the connection.
   pool.on('error', (error) => console.error(`PostgreSQL dropped an idle connection: ${error.message}`))
-  pool.on('connect', (client) => client.on('error', () => undefined))
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined)
+    preparingStatements(client)
+  })
   return pool
+}
+
+/** Statements that only read (see preparingStatements). */
+const READ = /^\s*select\b/i
+
+/** Distinct statement texts one connection keeps prepared; any further text is planned at each run. */
+const PREPARED_PER_CONNECTION = 300
+
+/** What PostgreSQL answers when a prepared statement's result columns changed (another process migrated). */
+const STALE_PLAN = '0A000'
+
+/**
+ * Planning a statement costs PostgreSQL about as much as running one here (the payment's statement:
+ * 0.65 ms of planning, 0.6 ms of execution). Each connection therefore prepares every parameterised
+ * write (an INSERT, UPDATE, DELETE, or a WITH that holds them) once, under a name, and later runs only
+ * bind it to new values, letting PostgreSQL reuse its plan: a write finds its rows by key, whatever
+ * the values. Reads stay planned at each run for their values: a list's page by offset or a range of
+ * days wants another plan for another page, which a plan made for any value would not be. Should the
+ * schema change under a prepared statement (a newer release migrating while this process runs), that
+ * one request fails and the connection prepares its texts anew under new names.
+ */
+function preparingStatements(client: pg.PoolClient) {
+  const names = new Map<string, string>()
+  let generation = 0
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  client.query = ((text: unknown, values: unknown, ...rest: unknown[]) => {
+    if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0 || rest.length > 0)
+      return query(text, values, ...rest)
+    if (READ.test(text)) return query(text, values)
+    let name = names.get(text)
+    if (!name && names.size < PREPARED_PER_CONNECTION) {
+      name = `q${generation}_${names.size}`
+      names.set(text, name)
+    }
+    if (!name) return query(text, values)
+    const running = query({ name, text, values }) as Promise<unknown>
+    running.catch((error: { code?: string }) => {
+      if (error.code === STALE_PLAN) {
+        names.clear()
+        generation++
+      }
+    })
+    return running
+  }) as typeof client.query
 }
 
 /**

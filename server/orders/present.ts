@@ -90,16 +90,42 @@ export async function presentOrders(
   options: PresentOptions = {},
 ): Promise<DeliveryOrder[]> {
   if (rows.length === 0) return []
-  const limits = options.limits ?? (defaultLimits ??= readSettings())
-  const now = options.now ?? new Date()
   const ids = rows.map((row) => row.id)
   const delivererIds = [...new Set(rows.map((row) => row.deliverer_id).filter((id) => id !== null))]
   const [goodsLines, pending, contacts] = await Promise.all([
     goodsLinesOf(db, ids),
-    pendingApprovalsOf(db, ids, shape === 'task' ? 'withdraw' : 'order'),
+    pendingApprovalsOf(db, ids, approvalSceneOf(shape)),
     delivererIds.length > 0 ? contactsOf(db, delivererIds) : [],
   ])
+  return presentLoaded(rows, { goodsLines, pending, contacts }, shape, options)
+}
 
+/** Whose pending request an order of this shape shows: the worker's withdrawal, or the station's return. */
+export const approvalSceneOf = (shape: OrderShape) => (shape === 'task' ? 'withdraw' : 'order')
+
+/** What the records of some orders show besides their rows, read beside them. */
+export interface OrderParts {
+  /** Their goods lines, ordered by order and line. */
+  goodsLines: readonly GoodsLine[]
+  /** The pending requests of the shape's scene (see approvalSceneOf), oldest first. */
+  pending: readonly PendingApproval[]
+  /** The assigned workers. */
+  contacts: readonly Contact[]
+}
+
+type GoodsLine = Awaited<ReturnType<typeof goodsLinesOf>>[number]
+type PendingApproval = Awaited<ReturnType<typeof pendingApprovalsOf>>[number]
+type Contact = Awaited<ReturnType<typeof contactsOf>>[number]
+
+/** presentOrders for rows whose parts were read already (with the rows, in one statement). */
+export function presentLoaded(
+  rows: readonly OrderRow[],
+  { goodsLines, pending, contacts }: OrderParts,
+  shape: OrderShape,
+  options: PresentOptions = {},
+): DeliveryOrder[] {
+  const limits = options.limits ?? (defaultLimits ??= readSettings())
+  const now = options.now ?? new Date()
   const goods = new Map<number, OrderGoods[]>()
   for (const line of goodsLines) {
     let list = goods.get(line.order_id)

@@ -7,13 +7,23 @@ import { randomUUID } from 'node:crypto'
 import { sql } from '../db/kysely.ts'
 import { engineOf } from '../db/engine.ts'
 import { locksRows, type Db } from '../db/open.ts'
-import type { OrderRow } from '../db/tables.ts'
+import type { ExpressionBuilder, RawBuilder, SelectQueryBuilder } from 'kysely'
+import type { OrderRow, Tables } from '../db/tables.ts'
+import type { StatementNotice } from '../bus.ts'
+import { approvalSceneOf, type OrderParts } from '../orders/present.ts'
 import { conflict, forbidden, HttpError, invalid, notFound } from '../http-errors.ts'
 import { lineCents } from '../money.ts'
 import { deferredPage, newestFirst, type PageWindow } from '../paging.ts'
 import { dateTimeText } from '../time.ts'
 import { pricedGoods, type PricedGoods } from './goods.ts'
-import { buildOrder, finishOrder, insertOrders } from './orders.ts'
+import {
+  buildOrder,
+  contactsQuery,
+  finishOrder,
+  goodsLinesQuery,
+  insertOrders,
+  pendingApprovalsQuery,
+} from './orders.ts'
 import { answerKey, claimKey } from '../plugins/idempotency.ts'
 
 /** Which endpoint placed the order: a cart of bucket water, a cart of any goods, one good bought directly. */
@@ -185,11 +195,14 @@ export function payOwnOrder<T>(
   ownerId: number,
   orderId: number,
   method: PayMethod,
-  /** The route's answer, built in the payment's transaction so that a request's key stores it with the payment. */
-  present: (db: Db) => Promise<T>,
-  now = new Date(),
-): Promise<T> {
-  const payment: Payment = { ownerId, orderId, method, at: dateTimeText(now) }
+  /**
+   * The route's answer, built in the payment's transaction so that a request's key stores it with the
+   * payment: from `loaded` where the payment's statement read the paid order already (PostgreSQL).
+   */
+  present: (db: Db, loaded?: LoadedOrder) => Promise<T> | T,
+  { now = new Date(), notice }: { now?: Date; notice?: StatementNotice } = {},
+): Promise<PaidAnswer<T>> {
+  const payment: Payment = { ownerId, orderId, method, at: dateTimeText(now), notice }
   return db.transaction().execute(async (trx) => {
     // First, so that a repeat of the request is answered from its key and never reaches the checks.
     await claimKey(trx)
@@ -200,10 +213,28 @@ export function payOwnOrder<T>(
     }
     if (paid.taken.length < paid.goods) throw conflict(outOfStock(await shortGood(trx, orderId, paid.taken)))
     if (method === 'BALANCE' && paid.left === null) throw conflict(BALANCE_SHORT)
-    const answer = await present(trx)
+    const answer = await present(trx, paid.loaded)
     await answerKey(trx, answer)
-    return answer
+    return { answer, people: paid.loaded?.people, notified: paid.loaded?.notified ?? false }
   })
+}
+
+export interface PaidAnswer<T> {
+  answer: T
+  /** Whom the payment concerns (the owner, the station's managers), where the statement read them. */
+  people?: number[]
+  /** True when the statement sent the notice of their change itself (to the other processes). */
+  notified: boolean
+}
+
+/** The paid order as the payment's own statement read it back, with what its record shows. */
+export interface LoadedOrder {
+  row: OrderRow
+  /** Its parts in the station's shape (see presentOrders). */
+  parts: OrderParts
+  people: number[]
+  /** Whether the statement sent the counters' notice to the other processes itself. */
+  notified: boolean
 }
 
 interface Payment {
@@ -211,6 +242,8 @@ interface Payment {
   orderId: number
   method: PayMethod
   at: string
+  /** Where given, the payment's statement sends the counters' notice itself (PostgreSQL). */
+  notice?: StatementNotice
 }
 
 /** What paying changed, to be undone unless the order's goods were all taken and the balance covered it. */
@@ -221,10 +254,24 @@ interface Paid {
   taken: number[]
   /** The balance left after a balance payment; null when it fell short or the payment is in cash. */
   left: number | null
+  loaded?: LoadedOrder
 }
 
 /** Confirms the owner's unpaid order; answers its amount and how many goods it takes from. */
-function confirmOrder(trx: Db, { ownerId, orderId, method, at }: Payment) {
+function confirmOrder(trx: Db, payment: Payment) {
+  return confirmation(trx, payment).returning(['order_amount_cents', goodsOf(payment.orderId)])
+}
+
+/** How many goods the order takes from. */
+const goodsOf = (orderId: number) => (eb: ExpressionBuilder<Tables, 'orders'>) =>
+  eb
+    .selectFrom('order_goods')
+    .select((sub) => sub.fn.count<number>('goods_id').distinct().as('goods'))
+    .where('order_id', '=', orderId)
+    .as('goods')
+
+/** The update that confirms the owner's unpaid order. */
+function confirmation(trx: Db, { ownerId, orderId, method, at }: Payment) {
   return trx
     .updateTable('orders')
     .set({
@@ -236,24 +283,19 @@ function confirmOrder(trx: Db, { ownerId, orderId, method, at }: Payment) {
     .where('id', '=', orderId)
     .where('customer_id', '=', ownerId)
     .where('order_status', '=', 'UNCONFIRMED')
-    .returning((eb) => [
-      'order_amount_cents',
-      eb
-        .selectFrom('order_goods')
-        .select((sub) => sub.fn.count<number>('goods_id').distinct().as('goods'))
-        .where('order_id', '=', orderId)
-        .as('goods'),
-    ])
 }
 
 /**
  * On PostgreSQL each statement is a round trip: the whole payment is one, each step's condition
- * reading the steps before it. Nothing when the order was not the owner's unpaid one.
+ * reading the steps before it, and it reads back what the answer and the counters' notice need (the
+ * paid order with its lines and requests, and whom it concerns), and sends the counters' notice to
+ * the other processes: it leaves with the commit, and not at all when a refusal undoes the payment.
+ * Nothing when the order was not the owner's unpaid one.
  */
-function payInOneStatement(trx: Db, payment: Payment): Promise<Paid | undefined> {
-  const { ownerId, orderId, method, at } = payment
-  return trx
-    .with('confirmed', () => confirmOrder(trx, payment))
+async function payInOneStatement(trx: Db, payment: Payment): Promise<Paid | undefined> {
+  const { ownerId, orderId, method, at, notice } = payment
+  const found = await trx
+    .with('confirmed', () => confirmation(trx, payment).returningAll().returning(goodsOf(orderId)))
     .with('taken', () => takeStock(trx, orderId))
     .with('lowered', (db) =>
       db
@@ -291,18 +333,49 @@ function payInOneStatement(trx: Db, payment: Payment): Promise<Paid | undefined>
         )
         .returning('balance_cents'),
     )
+    .with(
+      'people(id)',
+      () => sql`(select customer_id from confirmed
+        union select deliverer_id from confirmed where deliverer_id is not null
+        union select id from users
+          where role = 'StationManager' and station_id = (select station_id from confirmed))`,
+    )
+    .with(
+      'notified(sent)',
+      () => sql`(select pg_notify(${notice?.channel ?? ''}, ${notice?.prefix ?? ''} || string_agg(id::text, ','))
+        from people having ${sql.lit(notice !== undefined)} and count(*) > 0)`,
+    )
     .selectFrom('confirmed')
+    .selectAll('confirmed')
     .select((eb) => [
-      'confirmed.order_amount_cents',
-      'confirmed.goods',
       eb
         .selectFrom('taken')
         .select(sql<number[]>`coalesce(array_agg(taken.id), '{}')`.as('ids'))
         .as('taken'),
       eb.selectFrom('recorded').select('recorded.balance_cents').as('left'),
+      jsonRows(goodsLinesQuery(trx, [orderId])).as('goodsLines'),
+      jsonRows(pendingApprovalsQuery(trx, [orderId], approvalSceneOf('station'))).as('pending'),
+      jsonRows(contactsQuery(trx).where('users.id', '=', sql.ref<number>('confirmed.deliverer_id'))).as(
+        'contacts',
+      ),
+      sql<number[]>`(select coalesce(array_agg(id), '{}') from people)`.as('people'),
+      sql<number>`(select count(*) from notified)`.as('notified'),
     ])
-    .$castTo<Paid>()
     .executeTakeFirst()
+  if (!found) return undefined
+  const { goods, taken, left, goodsLines, pending, contacts, people, notified, ...row } = found
+  return {
+    order_amount_cents: row.order_amount_cents,
+    goods: Number(goods),
+    taken: taken!,
+    left,
+    loaded: { row, parts: { goodsLines, pending, contacts }, people, notified: Number(notified) > 0 },
+  }
+}
+
+/** The rows of `query` as one JSON array value, in its order: a list read inside another statement. */
+function jsonRows<O>(query: SelectQueryBuilder<Tables, keyof Tables, O>): RawBuilder<O[]> {
+  return sql<O[]>`(select coalesce(json_agg(row_to_json(part)), '[]') from (${query}) as part)`
 }
 
 /** SQLite allows no UPDATE inside a WITH, and a statement costs it no round trip: one step at a time. */

@@ -154,17 +154,24 @@ export function orderById(db: Db, id: number): Promise<OrderRow | undefined> {
 
 /** The goods lines of these orders, by order and line. */
 export function goodsLinesOf(db: Db, orderIds: readonly number[]) {
+  return goodsLinesQuery(db, orderIds).execute()
+}
+
+export function goodsLinesQuery(db: Db, orderIds: readonly number[]) {
   return db
     .selectFrom('order_goods')
     .select(['order_id', 'goods_id', 'goods_name', 'goods_num', 'goods_price_cents', 'goods_thumb'])
     .where('order_id', 'in', orderIds)
     .orderBy('order_id')
     .orderBy('id')
-    .execute()
 }
 
 /** Pending requests of one scene on these orders, oldest first. */
 export function pendingApprovalsOf(db: Db, orderIds: readonly number[], scene: ApprovalScene) {
+  return pendingApprovalsQuery(db, orderIds, scene).execute()
+}
+
+export function pendingApprovalsQuery(db: Db, orderIds: readonly number[], scene: ApprovalScene) {
   return db
     .selectFrom('approvals')
     .select(['id', 'order_id', 'status', 'content'])
@@ -172,14 +179,11 @@ export function pendingApprovalsOf(db: Db, orderIds: readonly number[], scene: A
     .where('status', '=', 0)
     .where('scene', '=', scene)
     .orderBy('id')
-    .execute()
 }
 
 /** Name, phone and sign-in of these people. */
 export function contactsOf(db: Db, userIds: readonly number[]) {
-  return db
-    .selectFrom('users')
-    .select(['id', 'name', 'phone', 'account'])
-    .where('id', 'in', userIds)
-    .execute()
+  return contactsQuery(db).where('id', 'in', userIds).execute()
 }
+
+export const contactsQuery = (db: Db) => db.selectFrom('users').select(['id', 'name', 'phone', 'account'])

@@ -340,6 +340,19 @@ describe('GET /api/pay/<word>-<id>-ORDER', () => {
     expect(records.at(-1)).toMatchObject({ stayPay: start.stayPay, stayTask: start.stayTask + 1 })
     stop()
   })
+
+  it("pushes the station's managers a fresh dispatch count after a payment", async () => {
+    const id = await placed([[await goodsId('纯净水 18.9L'), 1]], 15)
+    const records: SendCount[] = []
+    const stop = await t.app.bus.connect(await t.idOf(MANAGER), (text) =>
+      records.push(JSON.parse(text) as SendCount),
+    )
+    const before = records.at(-1)!.dispatch!
+    expect((await pay(id, 'CashPay')).statusCode).toBe(200)
+    await t.app.bus.flush()
+    expect(records.at(-1)?.dispatch).toBe(before + 1)
+    stop()
+  })
 })
 
 describe('own orders: list, cancel, receipt, removal', () => {

@@ -19,7 +19,7 @@ import type { Db } from '../db/open.ts'
 import { invalid, notFound } from '../http-errors.ts'
 import { centsOfYuan } from '../money.ts'
 import { pagedRoute } from '../paging.ts'
-import { presentOrders } from '../orders/present.ts'
+import { presentLoaded, presentOrders } from '../orders/present.ts'
 import { orderById } from '../repositories/orders.ts'
 import {
   cancelOwnOrder,
@@ -116,10 +116,20 @@ export default async function orderingRoutes(fastify: FastifyInstance) {
       const orderId = Number(id)
       if (orderId > ID_MAX) throw invalid('target', '订单编号格式不正确')
       const method = word === 'balancePay' ? 'BALANCE' : 'CASH'
-      const answer = await payOwnOrder(app.db, request.user.id, orderId, method, (trx) =>
-        present(orderId, trx),
+      const { answer, people, notified } = await payOwnOrder(
+        app.db,
+        request.user.id,
+        orderId,
+        method,
+        (trx, loaded) =>
+          loaded
+            ? presentLoaded([loaded.row], loaded.parts, 'station', { limits: app.settings })[0]!
+            : present(orderId, trx),
+        { notice: app.bus.statementNotice() },
       )
-      await app.bus.orderChanged(orderId)
+      if (!people) await app.bus.orderChanged(orderId)
+      else if (notified) app.bus.changedByStatement(people)
+      else await app.bus.usersChanged(people)
       return answer
     },
   )

@@ -7,9 +7,9 @@ import { actionTime } from '../action-time.ts'
 import type { Db } from '../db/open.ts'
 import type { OrderRow } from '../db/tables.ts'
 import { dateRange } from '../orders/filters.ts'
-import { pagedList, pageWindow } from '../paging.ts'
+import { nextPageUrl, pageWindow } from '../paging.ts'
 import { presentOrders } from '../orders/present.ts'
-import { acceptTask, askToGiveBack, deliverTask, listTasks, revokeGiveBack } from '../repositories/tasks.ts'
+import { acceptTask, askToGiveBack, deliverTask, revokeGiveBack } from '../repositories/tasks.ts'
 
 export default async function taskRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
@@ -24,21 +24,20 @@ export default async function taskRoutes(fastify: FastifyInstance) {
       const q = request.query
       const range = dateRange(q)
       const window = pageWindow(q)
-      const page = await listTasks(
-        app.db,
-        request.user.id,
-        {
-          order_status: q.order_status || undefined,
-          give_status: q.give_status || undefined,
-          pay_status: q.pay_status === '' ? undefined : q.pay_status,
-          range,
-        },
-        window,
-      )
+      const filter = {
+        order_status: q.order_status || undefined,
+        give_status: q.give_status || undefined,
+        pay_status: q.pay_status === '' ? undefined : q.pay_status,
+        range,
+      }
+      const { dispatchLimitMinutes, deliveryLimitMinutes } = app.settings
+      const page = await app.reads.run('taskPage', request.user.id, filter, window, {
+        dispatchLimitMinutes,
+        deliveryLimitMinutes,
+      })
       return {
-        ...(await pagedList(page.rows, window, request.routeOptions.url ?? '', q, (rows) =>
-          presentOrders(app.db, rows, 'task', { limits: app.settings }),
-        )),
+        data: page.data,
+        next_page_url: nextPageUrl(page.more, window, request.routeOptions.url ?? '', q),
         orderCount: page.orderCount,
         bucketCount: page.bucketCount,
       }
