@@ -6,19 +6,14 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { APP_MANIFEST } from './tools/app-manifest.ts'
-import {
-  contentSecurityPolicy,
-  extractInlineFonts,
-  precompress,
-  preloadLandingScreens,
-} from './tools/vite-plugins.ts'
+import { contentSecurityPolicy, extractInlineFonts, precompress, startScript } from './tools/vite-plugins.ts'
 
 const coreVant =
   /[\\/]node_modules[\\/]vant[\\/]es[\\/](utils|composables|style|icon|badge|loading|popup|overlay|toast|config-provider|locale|button)[\\/]/
 const coreLibraries =
   /[\\/]node_modules[\\/](@vue|vue|vue-router|pinia|@vant[\\/]use|@vant[\\/]popperjs)[\\/]/
 const coreApp =
-  /[\\/]src[\\/](platform[\\/]|app[\\/](api|session|router|routes|toolkit|config|storedFiles|alertSounds|soundBlocked|streamState|AlertBars|cachedShell|scaling|backButton|version|App)\.|assets[\\/]default-portrait\.svg|app[\\/]widgets[\\/](index|BMenu|MyHeader))/
+  /[\\/]src[\\/](platform[\\/]|app[\\/](afterFirstPaint|api|session|sessionKeys|early[\\/](earlyAnswers|firstRequests|routeFiles)|router|routes|toolkit|config|storedFiles|alertSounds|soundBlocked|streamState|AlertBars|cachedShell|scaling|backButton|version|App)\.|assets[\\/]default-portrait\.svg|app[\\/]widgets[\\/](index|BMenu|MyHeader))/
 
 function isCoreModule(id: string): boolean {
   return (
@@ -44,7 +39,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     extractInlineFonts(),
     contentSecurityPolicy(),
-    preloadLandingScreens({ signIn: 'src/views/Login/Login.vue', home: 'src/app/Home/Home.vue' }),
+    startScript({ page: 'index.html', routes: 'src/app/routes.ts', script: 'src/app/early/startScript.ts' }),
     VitePWA({
       // Registered by the app itself (see src/app/cachedShell.ts), after the page has loaded.
       injectRegister: false,
@@ -87,12 +82,25 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    // A lazy screen's style sheets must be there before it is drawn; its scripts the start script
+    // preloads, as a whole set per route, so the start-up code carries no lists of them.
+    modulePreload: {
+      resolveDependencies: (_file, deps, { hostType }) =>
+        hostType === 'html' ? deps : deps.filter((dep) => dep.endsWith('.css')),
+    },
     chunkSizeWarningLimit: 200,
     rolldownOptions: {
       output: {
         // What every screen needs, as one chunk: many small shared chunks compress worse and cost
         // round trips. Screen-specific toolkit components stay with their screens.
-        codeSplitting: { groups: [{ name: 'core', test: isCoreModule, priority: 10 }] },
+        codeSplitting: {
+          groups: [
+            { name: 'core', test: isCoreModule, priority: 10 },
+            // Everything two or more screens share, as one chunk: on a phone's few connections each file
+            // costs a round trip, and a few kilobytes more cost far less.
+            { name: 'screens', minShareCount: 2, priority: 5 },
+          ],
+        },
       },
     },
   },

@@ -90,7 +90,7 @@ test.describe('counters stream', () => {
 })
 
 test.describe('delivery of the built client', () => {
-  test('the landing screen comes with the start-up code: sign-in without a session, home for a returning worker', async ({
+  test('the landing screen comes with the start-up code: sign-in without a session, home for a returning worker, who never fetches the sign-in screen', async ({
     page,
     server,
   }) => {
@@ -101,13 +101,16 @@ test.describe('delivery of the built client', () => {
         .locator('link[rel="modulepreload"]')
         .evaluateAll((links) => links.map((l) => l.getAttribute('href')))
     await page.goto(`${server.url}#/login?redirect=%2F`)
-    const before = await preloaded()
-    expect(before.some(signInChunk)).toBe(true)
-    expect(before.some(homeChunk)).toBe(false)
+    // Added by the page's start script once it has arrived.
+    await expect.poll(async () => (await preloaded()).some(signInChunk)).toBe(true)
+    expect((await preloaded()).some(homeChunk)).toBe(false)
     await signIn(page, server)
+    const fetched: string[] = []
+    page.on('request', (request) => fetched.push(request.url()))
     await page.reload()
-    // Added by a script of its own once it has arrived.
-    await expect.poll(async () => (await preloaded()).some(homeChunk)).toBe(true)
+    await expect(page.getByRole('button', { name: '平台公告' })).toBeVisible()
+    expect((await preloaded()).some(homeChunk)).toBe(true)
+    expect(fetched.filter(signInChunk)).toEqual([])
   })
 
   test('assets are sent compressed, and the page itself is always fetched again', async ({

@@ -1,0 +1,39 @@
+// A route's whole chunk set asked for at once: its screen's scripts with everything they import and
+// their style sheets, instead of one round trip per level of imports as each chunk arrives and runs.
+import { matchRoute, routeTarget } from './firstRequests.ts'
+
+/** The sign-in screen's pattern: where a visitor without a session lands, whatever the address. */
+export const SIGN_IN = '/login'
+
+/** Route pattern → the files of its screen (scripts and style sheets), as the build found them. */
+export type RouteFiles = Record<string, string[]>
+
+/** The files of the screen a path opens (the sign-in screen's for a visitor without a session). */
+export function filesOfRoute(routes: RouteFiles, fullPath: string, signedIn: boolean): string[] {
+  const pattern = signedIn ? matchRoute(Object.keys(routes), routeTarget(fullPath).path)?.pattern : SIGN_IN
+  return pattern ? (routes[pattern] ?? []) : []
+}
+
+/**
+ * Adds a preload link per file not linked yet. They match the links the page's loader writes (same
+ * crossorigin mode), so the loader takes them over when the screen's code asks for the files.
+ */
+export function preloadFiles(files: string[]): void {
+  const linked = new Set(
+    [...document.querySelectorAll<HTMLLinkElement | HTMLScriptElement>('link[href], script[src]')].map(
+      (el) => ('href' in el ? el.href : el.src),
+    ),
+  )
+  for (const file of files) {
+    const href = new URL(file, document.baseURI).href
+    if (linked.has(href)) continue
+    const link = document.createElement('link')
+    if (file.endsWith('.css')) {
+      link.rel = 'preload'
+      link.as = 'style'
+    } else link.rel = 'modulepreload'
+    link.crossOrigin = ''
+    link.href = href
+    document.head.appendChild(link)
+  }
+}
