@@ -13,7 +13,7 @@ const coreVant =
 const coreLibraries =
   /[\\/]node_modules[\\/](@vue|vue|vue-router|pinia|@vant[\\/]use|@vant[\\/]popperjs)[\\/]/
 const coreApp =
-  /[\\/]src[\\/](platform[\\/]|app[\\/](afterFirstPaint|api|session|sessionKeys|early[\\/](earlyAnswers|firstRequests|routeFiles)|router|routes|toolkit|config|storedFiles|alertSounds|soundBlocked|streamState|AlertBars|cachedShell|scaling|backButton|version|App)\.|assets[\\/]default-portrait\.svg|app[\\/]widgets[\\/](index|BMenu|MyHeader))/
+  /[\\/]src[\\/](platform[\\/]|app[\\/](afterFirstPaint|api|session|sessionKeys|early[\\/]earlyAnswers|router|routes|toolkit|config|storedFiles|alertSounds|soundBlocked|streamState|AlertBars|cachedShell|scaling|backButton|version|App)\.|views[\\/]Login[\\/]|assets[\\/]default-portrait\.svg|app[\\/]widgets[\\/](index|BMenu|MyHeader))/
 
 function isCoreModule(id: string): boolean {
   return (
@@ -96,8 +96,9 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: 'core', test: isCoreModule, priority: 10 },
-            // Everything two or more screens share, as one chunk: on a phone's few connections each file
-            // costs a round trip, and a few kilobytes more cost far less.
+            // Everything two or more screens share, as one chunk instead of one per piece: on a phone's
+            // few connections each file costs a round trip, and the slow link's round trip (over half a
+            // second) is worth 100 KB, so a screen loading 30 KB it does not use still opens sooner.
             { name: 'screens', minShareCount: 2, priority: 5 },
           ],
         },

@@ -2,15 +2,15 @@
 // their style sheets, instead of one round trip per level of imports as each chunk arrives and runs.
 import { matchRoute, routeTarget } from './firstRequests.ts'
 
-/** The sign-in screen's pattern: where a visitor without a session lands, whatever the address. */
-export const SIGN_IN = '/login'
-
 /** Route pattern → the files of its screen (scripts and style sheets), as the build found them. */
 export type RouteFiles = Record<string, string[]>
 
-/** The files of the screen a path opens (the sign-in screen's for a visitor without a session). */
+/**
+ * The files of the screen a path opens; none without a session, which lands on the sign-in screen, part
+ * of the start-up code.
+ */
 export function filesOfRoute(routes: RouteFiles, fullPath: string, signedIn: boolean): string[] {
-  const pattern = signedIn ? matchRoute(Object.keys(routes), routeTarget(fullPath).path)?.pattern : SIGN_IN
+  const pattern = signedIn ? matchRoute(Object.keys(routes), routeTarget(fullPath).path)?.pattern : undefined
   return pattern ? (routes[pattern] ?? []) : []
 }
 
