@@ -90,27 +90,25 @@ test.describe('counters stream', () => {
 })
 
 test.describe('delivery of the built client', () => {
-  test('the landing screen comes with the start-up code: sign-in without a session, home for a returning worker, who never fetches the sign-in screen', async ({
+  test('the sign-in screen comes with the start-up code alone; a returning worker gets the home screen preloaded with it', async ({
     page,
     server,
   }) => {
     const homeChunk = (href: string | null) => /assets\/Home-[\w-]+\.js$/.test(href ?? '')
-    const signInChunk = (href: string | null) => /assets\/Login-[\w-]+\.js$/.test(href ?? '')
-    const preloaded = () =>
-      page
-        .locator('link[rel="modulepreload"]')
-        .evaluateAll((links) => links.map((l) => l.getAttribute('href')))
+    const scripts: string[] = []
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname)
+    })
     await page.goto(`${server.url}#/login?redirect=%2F`)
-    // Added by the page's start script once it has arrived.
-    await expect.poll(async () => (await preloaded()).some(signInChunk)).toBe(true)
-    expect((await preloaded()).some(homeChunk)).toBe(false)
+    await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+    expect(scripts.map((path) => /assets\/(\w+)-/.exec(path)?.[1]).sort()).toEqual(['core', 'index', 'start'])
     await signIn(page, server)
-    const fetched: string[] = []
-    page.on('request', (request) => fetched.push(request.url()))
     await page.reload()
     await expect(page.getByRole('button', { name: '平台公告' })).toBeVisible()
-    expect((await preloaded()).some(homeChunk)).toBe(true)
-    expect(fetched.filter(signInChunk)).toEqual([])
+    const preloaded = await page
+      .locator('link[rel="modulepreload"]')
+      .evaluateAll((links) => links.map((l) => l.getAttribute('href')))
+    expect(preloaded.some(homeChunk)).toBe(true)
   })
 
   test('assets are sent compressed, and the page itself is always fetched again', async ({
