@@ -82,8 +82,11 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
-    // A lazy screen's style sheets must be there before it is drawn; its scripts the start script
-    // preloads, as a whole set per route, so the start-up code carries no lists of them.
+    // One style sheet, fetched with the start-up code: a screen's own sheets would each take one of the
+    // phone's few connections and a round trip beside its code; all of them together are 17 KB.
+    cssCodeSplit: false,
+    // A lazy screen's scripts the start script preloads, as a whole set per route, so the start-up code
+    // carries no lists of them.
     modulePreload: {
       resolveDependencies: (_file, deps, { hostType }) =>
         hostType === 'html' ? deps : deps.filter((dep) => dep.endsWith('.css')),

@@ -8,8 +8,13 @@ let painted: Promise<void> | null = null
 export function afterFirstPaint(): Promise<void> {
   painted ??= new Promise<void>((resolve) => {
     const done = () => requestAnimationFrame(() => resolve())
-    if (typeof PerformanceObserver === 'undefined' || typeof requestAnimationFrame === 'undefined') {
-      resolve()
+    // A runtime that does not report paints: the page's load is the nearest it tells.
+    if (
+      typeof PerformanceObserver === 'undefined' ||
+      !PerformanceObserver.supportedEntryTypes?.includes('paint')
+    ) {
+      if (document.readyState === 'complete') resolve()
+      else window.addEventListener('load', () => resolve(), { once: true })
       return
     }
     // A page in the background paints nothing until it is shown; it need not wait for that.

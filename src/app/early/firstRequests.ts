@@ -4,8 +4,20 @@
 // firstRequests.test.ts holds them against the screens' own request functions.
 import { type Query } from '../api.ts'
 
-/** A GET of the API: its path and its query, as the screen's call passes them to the client. */
-export type FirstRequest = readonly [path: string, query: Query]
+/** Where the answer holds the pictures the screen draws first (complete addresses), and how many. */
+export interface FirstPictures {
+  field: string
+  count: number
+}
+
+/**
+ * A GET of the API: its path and its query, as the screen's call passes them to the client, and the
+ * pictures of its answer the screen draws first, fetched as soon as the answer is there.
+ */
+export type FirstRequest = readonly [path: string, query: Query, pictures?: FirstPictures]
+
+/** A screenful of rows. */
+const ROW_PICTURES = 6
 
 /** A route's path and query, split from the part of the page's address after "#". */
 export interface RouteTarget {
@@ -34,6 +46,9 @@ const OWN_ORDER_TABS: Query[] = [
   ],
 ]
 
+/** Orders show their goods lines' pictures. */
+const GOODS_LINE_PICTURES: FirstPictures = { field: 'goods_thumb', count: ROW_PICTURES }
+
 type Builder = (params: string[], query: URLSearchParams, personId: number | undefined) => FirstRequest[]
 
 /** By route pattern (":name" stands for one path part): what the screen asks first. */
@@ -55,6 +70,7 @@ const BY_ROUTE: Record<string, Builder> = {
         ['port', 'ADMIN'],
         ['is_hot', 1],
       ],
+      { field: 'thumb_img', count: ROW_PICTURES },
     ],
   ],
   '/goodsDetails/:id': ([id], query, personId) => [
@@ -65,11 +81,19 @@ const BY_ROUTE: Record<string, Builder> = {
         ['type_desc', query.get('typeDesc') ?? ''],
         ['port', 'ADMIN'],
       ],
+      // The carousel shows its first picture.
+      { field: 'attachments', count: 1 },
     ],
   ],
   '/orderDetails/:index': ([index]) => {
     const n = Number(index)
-    return [['api/delivery/waterOrderState', [...FIRST_PAGE, ...OWN_ORDER_TABS[n === 0 || n === 1 ? n : 2]!]]]
+    return [
+      [
+        'api/delivery/waterOrderState',
+        [...FIRST_PAGE, ...OWN_ORDER_TABS[n === 0 || n === 1 ? n : 2]!],
+        GOODS_LINE_PICTURES,
+      ],
+    ]
   },
   '/empSendSingle': () => [
     ['api/delivery/getReceipt', [...FIRST_PAGE, ['order_status', 'CONFIRMED'], ['give_status', 'RECEIPT']]],
@@ -117,6 +141,22 @@ export function matchRoute(
     if (fits) return { pattern, params }
   }
   return null
+}
+
+/** The first `count` addresses under `field` anywhere in an answer (a text, or a list of texts). */
+export function picturesIn(body: unknown, { field, count }: FirstPictures): string[] {
+  const found: string[] = []
+  const walk = (value: unknown) => {
+    if (found.length >= count || !value || typeof value !== 'object') return
+    for (const [key, item] of Object.entries(value)) {
+      if (key === field) {
+        for (const text of Array.isArray(item) ? item : [item])
+          if (typeof text === 'string' && found.length < count) found.push(text)
+      } else walk(item)
+    }
+  }
+  walk(body)
+  return found
 }
 
 /** What the screen of this route asks first; nothing for screens that are not worth asking ahead. */

@@ -14,6 +14,25 @@ export function filesOfRoute(routes: RouteFiles, fullPath: string, signedIn: boo
   return pattern ? (routes[pattern] ?? []) : []
 }
 
+/** Pictures asked for ahead, held until they have loaded. */
+const pictures = new Set<HTMLImageElement>()
+
+/**
+ * Fetches pictures a screen is about to draw, into the cache its picture elements read (a picture
+ * element rather than a preload link: one the screen does not draw after all is no warning). Only those
+ * of the origins the page's policy allows pictures from: anything else would only be refused.
+ */
+export function preloadPictures(addresses: string[], origins: string[]): void {
+  for (const address of addresses) {
+    const url = new URL(address, document.baseURI)
+    if (!origins.includes(url.origin)) continue
+    const picture = new Image()
+    picture.onload = picture.onerror = () => pictures.delete(picture)
+    picture.src = url.href
+    pictures.add(picture)
+  }
+}
+
 /**
  * Adds a preload link per file not linked yet. They match the links the page's loader writes (same
  * crossorigin mode), so the loader takes them over when the screen's code asks for the files.

@@ -7,8 +7,8 @@ import { buildUrl } from '../api.ts'
 import { apiBase } from '../config.ts'
 import { ADMIN_KEY, TOKEN_KEY } from '../sessionKeys.ts'
 import { earlyStart } from './earlyAnswers.ts'
-import { firstRequests } from './firstRequests.ts'
-import { filesOfRoute, preloadFiles, type RouteFiles } from './routeFiles.ts'
+import { firstRequests, picturesIn } from './firstRequests.ts'
+import { filesOfRoute, preloadFiles, preloadPictures, type RouteFiles } from './routeFiles.ts'
 
 declare const ROUTE_FILES: RouteFiles
 
@@ -21,16 +21,42 @@ function prepare(fullPath: string, session: { token: string; personId?: number }
 
 function ask(fullPath: string, session: { token: string; personId?: number }) {
   const authorization = `Bearer ${session.token}`
-  for (const [path, query] of firstRequests(fullPath, session.personId)) {
+  const origins = [location.origin, new URL(apiBase()).origin]
+  for (const [path, query, pictures] of firstRequests(fullPath, session.personId)) {
     const url = buildUrl(apiBase(), path, query)
-    const answer = fetch(url, {
-      headers: { Accept: 'application/json', Authorization: authorization },
-      priority: 'high',
-    })
+    const answer = send(url, authorization)
     // A failed early request is asked again by the screen; it is no failure of its own.
-    answer.catch(() => undefined)
+    answer
+      .then(async (response) => {
+        if (pictures && response.ok)
+          preloadPictures(picturesIn(await response.clone().json(), pictures), origins)
+      })
+      .catch(() => undefined)
     earlyStart().answers.push({ url, authorization, startedAt: Date.now(), answer })
   }
+}
+
+/**
+ * A GET sent at once. A fetch() call is only handed to the network once the page's main thread is
+ * free, which on a slow phone is after the start-up code has been compiled, half a second later; a
+ * request object sends as it is told to.
+ */
+function send(url: string, authorization: string): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest()
+    request.open('GET', url)
+    request.setRequestHeader('Accept', 'application/json')
+    request.setRequestHeader('Authorization', authorization)
+    request.onload = () =>
+      resolve(
+        new Response(request.status === 204 ? null : request.responseText, {
+          status: request.status,
+          headers: { 'Content-Type': request.getResponseHeader('Content-Type') ?? 'application/json' },
+        }),
+      )
+    request.onerror = request.ontimeout = () => reject(new TypeError('network failure'))
+    request.send()
+  })
 }
 
 function storedSession(): { token: string; personId?: number } | null {
