@@ -58,18 +58,18 @@ test.describe('first requests', () => {
       await signIn(page, server, who)
       const id = await page.evaluate(() => (JSON.parse(localStorage.getItem('admin')!) as { id: number }).id)
       const wanted = first ?? `api/goods/1?uid=${id}&type_desc=&port=ADMIN`
-      const asked = requestLog(page, server.url)
-      await page.goto(`${server.url}#/${route}`)
-      const streamOpened = page.waitForRequest(STREAM)
-      await page.reload()
-      await expect(page.locator(drawn).filter({ hasText: /\S/ }).first()).toBeVisible()
+      // A page of its own opens the route cold, with the session the sign-in stored.
+      const cold = await page.context().newPage()
+      const asked = requestLog(cold, server.url)
+      const streamOpened = cold.waitForRequest(STREAM)
+      await cold.goto(`${server.url}#/${route}`)
+      await expect(cold.locator(drawn).filter({ hasText: /\S/ }).first()).toBeVisible()
       await streamOpened
-      const sinceReload = asked.slice(asked.lastIndexOf('') + 1)
-      const data = sinceReload.indexOf(wanted)
-      const code = sinceReload.findIndex((path) => new RegExp(`^assets/${chunk}-[\\w-]+\\.js$`).test(path))
+      const data = asked.indexOf(wanted)
+      const code = asked.findIndex((path) => new RegExp(`^assets/${chunk}-[\\w-]+\\.js$`).test(path))
       expect(data).toBeGreaterThanOrEqual(0)
       expect(code).toBeGreaterThan(data)
-      if (askedOnce) expect(sinceReload.filter((path) => path === wanted)).toHaveLength(1)
+      if (askedOnce) expect(asked.filter((path) => path === wanted)).toHaveLength(1)
     })
   }
 
