@@ -12,8 +12,10 @@ const coreVant =
   /[\\/]node_modules[\\/]vant[\\/]es[\\/](utils|composables|style|icon|badge|loading|popup|overlay|toast|config-provider|locale|button)[\\/]/
 const coreLibraries =
   /[\\/]node_modules[\\/](@vue|vue|vue-router|pinia|@vant[\\/]use|@vant[\\/]popperjs)[\\/]/
+// The sign-in screen and the named popup (a thin frame over the toolkit's popup, already here) come with
+// the start-up code: the home screen then needs no shared chunk.
 const coreApp =
-  /[\\/]src[\\/](platform[\\/]|app[\\/](afterFirstPaint|api|session|sessionKeys|early[\\/]earlyAnswers|router|routes|toolkit|config|storedFiles|alertSounds|soundBlocked|streamState|AlertBars|cachedShell|scaling|backButton|version|App)\.|views[\\/]Login[\\/]|assets[\\/]default-portrait\.svg|app[\\/]widgets[\\/](index|BMenu|MyHeader))/
+  /[\\/]src[\\/](platform[\\/]|app[\\/](afterFirstPaint|api|session|sessionKeys|early[\\/]earlyAnswers|router|routes|toolkit|config|storedFiles|alertSounds|soundBlocked|streamState|AlertBars|cachedShell|scaling|backButton|version|App)\.|views[\\/]Login[\\/]|assets[\\/]default-portrait\.svg|app[\\/]widgets[\\/](index|BMenu|MyHeader|NamedPopup))/
 
 function isCoreModule(id: string): boolean {
   return (

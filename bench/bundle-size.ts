@@ -41,7 +41,7 @@ interface Budget {
 /** Every route's JS budget, in KB: its figure when set, rounded up a little, so that growth is a decision. */
 const BUDGETS: Budget[] = [
   { route: '/login', who: null, jsKb: 63 },
-  { route: '/', who: WORKER, jsKb: 112 },
+  { route: '/', who: WORKER, jsKb: 83 },
   { route: '/orderWater', who: WORKER, jsKb: 100 },
   { route: '/sendSingle', who: MANAGER, jsKb: 100 },
   { route: '/empSendSingle', who: WORKER, jsKb: 99 },
