@@ -6,19 +6,16 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { APP_MANIFEST } from './tools/app-manifest.ts'
-import {
-  contentSecurityPolicy,
-  extractInlineFonts,
-  precompress,
-  preloadLandingScreens,
-} from './tools/vite-plugins.ts'
+import { contentSecurityPolicy, extractInlineFonts, precompress, startScript } from './tools/vite-plugins.ts'
 
 const coreVant =
   /[\\/]node_modules[\\/]vant[\\/]es[\\/](utils|composables|style|icon|badge|loading|popup|overlay|toast|config-provider|locale|button)[\\/]/
 const coreLibraries =
   /[\\/]node_modules[\\/](@vue|vue|vue-router|pinia|@vant[\\/]use|@vant[\\/]popperjs)[\\/]/
+// The sign-in screen and the named popup (a thin frame over the toolkit's popup, already here) come with
+// the start-up code: the home screen then needs no shared chunk.
 const coreApp =
-  /[\\/]src[\\/](platform[\\/]|app[\\/](api|session|router|routes|toolkit|config|storedFiles|alertSounds|soundBlocked|streamState|AlertBars|cachedShell|scaling|backButton|version|App)\.|assets[\\/]default-portrait\.svg|app[\\/]widgets[\\/](index|BMenu|MyHeader))/
+  /[\\/]src[\\/](platform[\\/]|app[\\/](afterFirstPaint|api|session|sessionKeys|early[\\/]earlyAnswers|router|routes|toolkit|config|storedFiles|alertSounds|soundBlocked|streamState|AlertBars|cachedShell|scaling|backButton|version|App)\.|views[\\/]Login[\\/]|assets[\\/]default-portrait\.svg|app[\\/]widgets[\\/](index|BMenu|MyHeader|NamedPopup))/
 
 function isCoreModule(id: string): boolean {
   return (
@@ -44,7 +41,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     extractInlineFonts(),
     contentSecurityPolicy(),
-    preloadLandingScreens({ signIn: 'src/views/Login/Login.vue', home: 'src/app/Home/Home.vue' }),
+    startScript({ page: 'index.html', routes: 'src/app/routes.ts', script: 'src/app/early/startScript.ts' }),
     VitePWA({
       // Registered by the app itself (see src/app/cachedShell.ts), after the page has loaded.
       injectRegister: false,
@@ -87,12 +84,29 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    // One style sheet, fetched with the start-up code: a screen's own sheets would each take one of the
+    // phone's few connections and a round trip beside its code; all of them together are 17 KB.
+    cssCodeSplit: false,
+    // A lazy screen's scripts the start script preloads, as a whole set per route, so the start-up code
+    // carries no lists of them.
+    modulePreload: {
+      resolveDependencies: (_file, deps, { hostType }) =>
+        hostType === 'html' ? deps : deps.filter((dep) => dep.endsWith('.css')),
+    },
     chunkSizeWarningLimit: 200,
     rolldownOptions: {
       output: {
         // What every screen needs, as one chunk: many small shared chunks compress worse and cost
         // round trips. Screen-specific toolkit components stay with their screens.
-        codeSplitting: { groups: [{ name: 'core', test: isCoreModule, priority: 10 }] },
+        codeSplitting: {
+          groups: [
+            { name: 'core', test: isCoreModule, priority: 10 },
+            // Everything two or more screens share, as one chunk instead of one per piece: on a phone's
+            // few connections each file costs a round trip, and the slow link's round trip (over half a
+            // second) is worth 100 KB, so a screen loading 30 KB it does not use still opens sooner.
+            { name: 'screens', minShareCount: 2, priority: 5 },
+          ],
+        },
       },
     },
   },

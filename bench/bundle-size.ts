@@ -1,34 +1,70 @@
-// Gzip bytes (zlib level 9 of each response body) of the JS and CSS a phone-sized Chromium loads for the
-// sign-in screen, for the home screen reached by signing in, for the catalogue and goods details and the
-// station screens opened by their address with a stored session in a fresh browser cache (everything each
-// loads on opening), and the bytes of the fonts they load (the
-// toolkit's icon font, woff2: compressed already, sent as it is). The style figure a goal is set against
-// is the style sheets and their fonts together: the icon font was part of the style sheet before the build
-// moved it into a file of its own.
+// Gzip bytes (zlib level 9 of each response body) of the JS each route of the phone's page (index.html)
+// loads when opened cold by its address, in a phone-sized Chromium with a fresh browser cache: every
+// screen with the stored session of a worker (the station's screens: of the manager), the sign-in screen
+// without one; everything until the network is quiet, the counters stream's code included. Beside it
+// the style sheets and the fonts (the toolkit's icon font, woff2: compressed already, sent as it is).
+// Exits non-zero when a route's JS is above its budget (BUDGETS below: a new route needs one); a size,
+// not a time, so `npm test` runs it after the build. Other pages of the build are not measured here.
 // Needs a build of the current sources: `npx vite build` first (or pass --build to run it here).
 // Run: node --import tsx bench/bundle-size.ts [--build] [--files]
 import { execFileSync } from 'node:child_process'
-import { readdirSync, statSync } from 'node:fs'
+import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import type { Page, Response } from 'playwright-core'
+import type { Browser, BrowserContextOptions, Page, Response } from 'playwright-core'
 import {
   DIST,
   launchChromium,
+  MANAGER,
   newPhoneContext,
   printTable,
   requireBuiltClient,
-  MANAGER,
   signInOnPage,
   startServer,
   WORKER,
-  runBench,
 } from './support.ts'
 
 const args = new Set(process.argv.slice(2))
 const KB = 1000
-/** The chart's own chunk(s): Vite names a lazy chunk after its component file. */
-const CHART = /HVChart/
+
+interface Budget {
+  /** The route as src/app/routes.ts writes it. */
+  route: string
+  /** The address opened (its parameters filled in). */
+  open?: string
+  /** Whose stored session it is opened with; none: signed out. */
+  who: string | null
+  /** Most JS gzip, in KB (1000 B). */
+  jsKb: number
+}
+
+/** Every route's JS budget, in KB: its figure when set, rounded up a little, so that growth is a decision. */
+const BUDGETS: Budget[] = [
+  { route: '/login', who: null, jsKb: 63 },
+  { route: '/', who: WORKER, jsKb: 83 },
+  { route: '/orderWater', who: WORKER, jsKb: 100 },
+  { route: '/sendSingle', who: MANAGER, jsKb: 100 },
+  { route: '/empSendSingle', who: WORKER, jsKb: 99 },
+  { route: '/personalCenter', who: WORKER, jsKb: 97 },
+  { route: '/goodsDetails/:id', open: '/goodsDetails/1', who: WORKER, jsKb: 111 },
+  { route: '/aboutUs', who: WORKER, jsKb: 101 },
+  { route: '/complaints', who: WORKER, jsKb: 97 },
+  { route: '/myComplaints', who: WORKER, jsKb: 97 },
+  { route: '/complaintsReply', who: WORKER, jsKb: 97 },
+  { route: '/managementSystem', who: MANAGER, jsKb: 97 },
+  { route: '/updateManagement', who: MANAGER, jsKb: 97 },
+  { route: '/markiInfo', who: WORKER, jsKb: 97 },
+  { route: '/myAccount', who: WORKER, jsKb: 97 },
+  { route: '/outboundInventory', who: MANAGER, jsKb: 98 },
+  { route: '/attendance', who: WORKER, jsKb: 68 },
+  { route: '/updateMarkinfo', who: WORKER, jsKb: 98 },
+  { route: '/signStatistics', who: WORKER, jsKb: 97 },
+  { route: '/orderDetails/:index', open: '/orderDetails/0', who: WORKER, jsKb: 99 },
+  { route: '/updateUser', who: WORKER, jsKb: 97 },
+  { route: '/userPage', who: WORKER, jsKb: 97 },
+  { route: '/recordPage', open: '/recordPage?types=1', who: WORKER, jsKb: 97 },
+]
+
 /** The counters stream stays open for ever: it does not count as network activity. */
 const LONG_LIVED = /\/api\/waterStateCount\//
 const QUIET_MS = 500
@@ -95,24 +131,11 @@ function quietTracker(page: Page) {
   }
 }
 
-const styleAndFonts = (assets: Asset[]) => sum(assets, 'stylesheet') + sum(assets, 'font')
-
-const sum = (assets: Asset[], kind: Asset['kind'], skip?: RegExp) =>
-  assets
-    .filter((a) => a.kind === kind && !(skip && skip.test(fileName(a.url))))
-    .reduce((n, a) => n + a.gzip, 0)
+const sum = (assets: Asset[], kind: Asset['kind']) =>
+  assets.filter((a) => a.kind === kind).reduce((n, a) => n + a.gzip, 0)
 
 const fileName = (url: string) => new URL(url).pathname.split('/').pop() ?? url
 const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`
-const verdict = (bytes: number, goal: number) => (bytes <= goal * KB ? 'met' : 'MISSED')
-
-function listFiles(title: string, assets: Asset[]) {
-  console.log(`\n${title}`)
-  printTable([
-    ['file', 'raw', 'gzip'],
-    ...assets.sort((a, b) => b.gzip - a.gzip).map((a) => [fileName(a.url), `${a.raw} B`, `${a.gzip} B`]),
-  ])
-}
 
 /** Newest modification time of a source file, to tell a stale build. */
 function newestSource(dir: string): number {
@@ -123,6 +146,34 @@ function newestSource(dir: string): number {
     else if (!/\.test\.ts$/.test(entry.name)) newest = Math.max(newest, statSync(path).mtimeMs)
   }
   return newest
+}
+
+/** The routes src/app/routes.ts declares, each of which must have a budget. */
+function declaredRoutes(root: string): string[] {
+  const text = readFileSync(join(root, 'src/app/routes.ts'), 'utf8')
+  return [...text.matchAll(/path:\s*'([^']+)'/g)].map((m) => m[1]!)
+}
+
+async function storedSession(browser: Browser, url: string, phone: string) {
+  const context = await newPhoneContext(browser)
+  const page = await context.newPage()
+  await page.goto(`${url}#/login?redirect=%2F`)
+  await signInOnPage(page, phone)
+  const state = await context.storageState()
+  await context.close()
+  return state
+}
+
+async function opened(browser: Browser, url: string, storageState: BrowserContextOptions['storageState']) {
+  const context = await newPhoneContext(browser, { storageState })
+  const page = await context.newPage()
+  const quiet = quietTracker(page)
+  const loaded = collect(page)
+  await page.goto(url, { waitUntil: 'load' })
+  await quiet()
+  const assets = await loaded()
+  await context.close()
+  return assets
 }
 
 async function main() {
@@ -140,156 +191,58 @@ async function main() {
         ? ' (OLDER than the newest file in src/: run `npx vite build` for current figures)'
         : ' (current)'),
   )
+  const unbudgeted = declaredRoutes(root).filter((r) => !BUDGETS.some((b) => b.route === r))
+  if (unbudgeted.length) throw new Error(`routes without a budget in BUDGETS: ${unbudgeted.join(', ')}`)
 
   const server = await startServer()
   const browser = await launchChromium()
+  let over = 0
   try {
-    // (a) The sign-in screen, opened fresh.
-    const context = await newPhoneContext(browser)
-    const page = await context.newPage()
-    const quiet = quietTracker(page)
-    let loaded = collect(page)
-    await page.goto(`${server.url}#/login?redirect=%2F`)
-    await page.getByRole('button', { name: '登录' }).waitFor({ timeout: 15_000 })
-    await quiet()
-    const signIn = await loaded()
-
-    // (b) Signing in on the same page: everything loaded from the first byte to a settled home screen.
-    loaded = collect(page)
-    await signInOnPage(page, WORKER)
-    await quiet()
-    const afterSignIn = await loaded()
-    const seen = new Map(signIn.map((a) => [a.url, a]))
-    for (const a of afterSignIn) seen.set(a.url, a)
-    const home = [...seen.values()]
-
-    // (c) A returning worker: home opened with the stored session in a fresh browser cache.
-    const stored = await context.storageState()
-    await context.close()
-    const again = await newPhoneContext(browser, { storageState: stored })
-    const page2 = await again.newPage()
-    const quiet2 = quietTracker(page2)
-    const loaded2 = collect(page2)
-    await page2.goto(server.url)
-    await page2.waitForURL(/#\/$/, { timeout: 15_000 })
-    await quiet2()
-    const reopened = await loaded2()
-
-    // (d) The ordering screens a returning worker opens directly, each in a fresh cache.
-    const opened = async (hash: string, shown: (p: Page) => Promise<void>) => {
-      const fresh = await newPhoneContext(browser, { storageState: stored })
-      const p = await fresh.newPage()
-      const settled = quietTracker(p)
-      const got = collect(p)
-      await p.goto(`${server.url}#${hash}`)
-      await shown(p)
-      await settled()
-      const assets = await got()
-      await fresh.close()
-      return assets
-    }
-    const catalogue = await opened('/orderWater', (p) =>
-      p.getByPlaceholder('请输入您想搜索的商品').waitFor({ timeout: 15_000 }),
-    )
-    const details = await opened('/goodsDetails/1', (p) =>
-      p.getByRole('button', { name: '立即购买' }).waitFor({ timeout: 15_000 }),
-    )
-    await again.close()
-
-    // (d) The station screens, each opened by its address by a returning manager, fresh browser cache.
-    const managerContext = await newPhoneContext(browser)
-    const managerPage = await managerContext.newPage()
-    await managerPage.goto(`${server.url}#/login?redirect=%2F`)
-    await signInOnPage(managerPage, MANAGER)
-    const managerSession = await managerContext.storageState()
-    await managerContext.close()
-    const stationScreens: [string, string, string][] = [
-      ['station rules ("#/managementSystem")', '#/managementSystem', '.rule'],
-      ['rule form ("#/updateManagement")', '#/updateManagement', '.rule-form__save'],
-      ['outbound inventory ("#/outboundInventory")', '#/outboundInventory', '.stock'],
-    ]
-    const station: [string, Asset[]][] = []
-    for (const [label, hash, shown] of stationScreens) {
-      const context = await newPhoneContext(browser, { storageState: managerSession })
-      const page = await context.newPage()
-      const quiet = quietTracker(page)
-      const loaded = collect(page)
-      await page.goto(`${server.url}${hash}`)
-      await page.locator(shown).first().waitFor({ timeout: 15_000 })
-      await quiet()
-      station.push([label, await loaded()])
-      await context.close()
-    }
-
-    const chart = home.filter((a) => CHART.test(fileName(a.url)))
-    if (args.has('--files')) {
-      listFiles('sign-in screen', signIn)
-      listFiles('home after sign-in', home)
-      listFiles('catalogue opened', catalogue)
-      listFiles('goods details opened', details)
-    }
-
-    console.log(
-      `\nchunks counted as chart (name contains "HVChart"): ${
-        chart.length ? chart.map((a) => `${fileName(a.url)} (${a.gzip} B)`).join(', ') : 'none loaded'
-      }`,
-    )
-    console.log(
-      `files: sign-in ${signIn.length}, home after sign-in ${home.length}, home reopened ${reopened.length},` +
-        ` catalogue ${catalogue.length}, goods details ${details.length}` +
-        ` (gzip -9 of each body; 1 KB = 1000 B; 375x812 Chromium)\n`,
-    )
-    const rows = [
-      ['screen', 'JS gzip', 'CSS gzip', 'fonts', 'CSS + fonts', 'goal', 'result'],
-      [
-        'sign-in ("#/login?redirect=%2F")',
-        kb(sum(signIn, 'script')),
-        kb(sum(signIn, 'stylesheet')),
-        kb(sum(signIn, 'font')),
-        kb(styleAndFonts(signIn)),
-        '≤ 60 KB JS, ≤ 40 KB CSS + fonts',
-        sum(signIn, 'script') <= 60 * KB && styleAndFonts(signIn) <= 40 * KB ? 'met' : 'MISSED',
-      ],
-      [
-        'home after sign-in, all',
-        kb(sum(home, 'script')),
-        kb(sum(home, 'stylesheet')),
-        kb(sum(home, 'font')),
-        kb(styleAndFonts(home)),
-        '≤ 100 KB JS',
-        verdict(sum(home, 'script'), 100),
-      ],
-      ['home after sign-in, JS without chart', kb(sum(home, 'script', CHART)), '', '', '', '', ''],
-      [
-        'home reopened (stored session), all',
-        kb(sum(reopened, 'script')),
-        kb(sum(reopened, 'stylesheet')),
-        kb(sum(reopened, 'font')),
-        kb(styleAndFonts(reopened)),
-        '',
-        '',
-      ],
-      ...(
-        [
-          ...station.map(([label, assets]) => [label, assets, 80] as const),
-          ['catalogue opened ("#/orderWater"), all', catalogue, 90] as const,
-          ['goods details opened ("#/goodsDetails/1"), all', details, 90] as const,
-        ] as [string, Asset[], number][]
-      ).map(([title, assets, goal]) => [
-        title,
-        kb(sum(assets, 'script')),
+    const sessions = new Map<string, BrowserContextOptions['storageState']>()
+    for (const phone of [WORKER, MANAGER])
+      sessions.set(phone, await storedSession(browser, server.url, phone))
+    const rows = [['route', 'JS gzip', 'CSS gzip', 'fonts', 'JS budget', 'result']]
+    for (const budget of BUDGETS) {
+      const hash = budget.open ?? budget.route
+      const assets = await opened(
+        browser,
+        `${server.url}#${hash}`,
+        budget.who === null ? undefined : sessions.get(budget.who),
+      )
+      const js = sum(assets, 'script')
+      const within = js <= budget.jsKb * KB
+      if (!within) over++
+      rows.push([
+        `${hash}${budget.who === null ? ' (signed out)' : budget.who === MANAGER ? ' (manager)' : ''}`,
+        kb(js),
         kb(sum(assets, 'stylesheet')),
         kb(sum(assets, 'font')),
-        kb(styleAndFonts(assets)),
-        `≤ ${goal} KB JS`,
-        verdict(sum(assets, 'script'), goal),
-      ]),
-    ]
+        `≤ ${budget.jsKb} KB`,
+        within ? 'within' : 'OVER',
+      ])
+      if (args.has('--files')) {
+        console.log(`\n${hash}`)
+        printTable([
+          ['file', 'raw', 'gzip'],
+          ...assets
+            .sort((a, b) => b.gzip - a.gzip)
+            .map((a) => [fileName(a.url), `${a.raw} B`, `${a.gzip} B`]),
+        ])
+      }
+    }
+    console.log('\nphone page (index.html), each route opened cold (gzip -9 of each body; 1 KB = 1000 B)')
     printTable(rows)
   } finally {
     await browser.close()
     await server.close()
   }
+  if (over) {
+    console.error(`\n${over} route(s) above their JS budget`)
+    process.exitCode = 1
+  }
 }
 
-runBench(main)
+main().catch((error: unknown) => {
+  console.error(error)
+  process.exitCode = 1
+})

@@ -90,24 +90,25 @@ test.describe('counters stream', () => {
 })
 
 test.describe('delivery of the built client', () => {
-  test('the landing screen comes with the start-up code: sign-in without a session, home for a returning worker', async ({
+  test('the sign-in screen comes with the start-up code alone; a returning worker gets the home screen preloaded with it', async ({
     page,
     server,
   }) => {
     const homeChunk = (href: string | null) => /assets\/Home-[\w-]+\.js$/.test(href ?? '')
-    const signInChunk = (href: string | null) => /assets\/Login-[\w-]+\.js$/.test(href ?? '')
-    const preloaded = () =>
-      page
-        .locator('link[rel="modulepreload"]')
-        .evaluateAll((links) => links.map((l) => l.getAttribute('href')))
+    const scripts: string[] = []
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname)
+    })
     await page.goto(`${server.url}#/login?redirect=%2F`)
-    const before = await preloaded()
-    expect(before.some(signInChunk)).toBe(true)
-    expect(before.some(homeChunk)).toBe(false)
+    await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+    expect(scripts.map((path) => /assets\/(\w+)-/.exec(path)?.[1]).sort()).toEqual(['core', 'index', 'start'])
     await signIn(page, server)
     await page.reload()
-    // Added by a script of its own once it has arrived.
-    await expect.poll(async () => (await preloaded()).some(homeChunk)).toBe(true)
+    await expect(page.getByRole('button', { name: '平台公告' })).toBeVisible()
+    const preloaded = await page
+      .locator('link[rel="modulepreload"]')
+      .evaluateAll((links) => links.map((l) => l.getAttribute('href')))
+    expect(preloaded.some(homeChunk)).toBe(true)
   })
 
   test('assets are sent compressed, and the page itself is always fetched again', async ({

@@ -2,8 +2,11 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import 'vant/es/toast/style'
 import App from './app/App.vue'
+import { afterFirstPaint, showIcons } from './app/afterFirstPaint.ts'
+import { loadSoundsAfterFirstPaint } from './app/alertSounds.ts'
 import { createApiClient, installApi } from './app/api.ts'
 import { createBackButtonHandler } from './app/backButton.ts'
+import { withEarlyAnswers } from './app/early/earlyAnswers.ts'
 import { apiBase } from './app/config.ts'
 import { createAppRouter } from './app/router.ts'
 import { applyPageScaling } from './app/scaling.ts'
@@ -17,22 +20,27 @@ app.use(createPinia())
 const session = useSessionStore()
 const router = createAppRouter(session)
 installApi(
-  createApiClient({
-    baseAddress: apiBase,
-    token: () => session.token || storedToken(),
-    hasSession: () => Boolean(session.token || storedToken()),
-    loginOut: () => session.loginOut(),
-    currentRoute: () => router.currentRoute.value,
-    replaceRoute: (location) => void router.replace(location),
-    pushRoute: (path) => void router.push(path),
-    failToast,
-  }),
+  createApiClient(
+    {
+      baseAddress: apiBase,
+      token: () => session.token || storedToken(),
+      hasSession: () => Boolean(session.token || storedToken()),
+      loginOut: () => session.loginOut(),
+      currentRoute: () => router.currentRoute.value,
+      replaceRoute: (location) => void router.replace(location),
+      pushRoute: (path) => void router.push(path),
+      failToast,
+    },
+    withEarlyAnswers((...args) => fetch(...args)),
+  ),
 )
 registerWidgets(app)
 app.use(router)
 // The first navigation runs the session rule (which may restore the worker) before the root starts.
 await router.isReady()
 app.mount('#app')
+void afterFirstPaint().then(showIcons)
+void loadSoundsAfterFirstPaint()
 
 platform().onBackButton(
   createBackButtonHandler(

@@ -1,9 +1,9 @@
 // Build steps of our own for phones on slow networks.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { createHash } from 'node:crypto'
-import { basename, join } from 'node:path'
+import { basename, dirname, join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import type { Plugin } from 'vite'
+import { build, type Plugin, type ResolvedConfig } from 'vite'
 import { pagePolicy } from './page-policy.ts'
 
 const COMPRESSIBLE = /\.(js|css|html|svg|json)$/
@@ -102,46 +102,56 @@ export function contentSecurityPolicy(): Plugin {
   }
 }
 
-interface LandingScreens {
-  /** Where a visitor without a stored session lands. */
-  signIn: string
-  /** Where a returning worker lands. */
-  home: string
+interface StartScriptOptions {
+  /** The page it starts (other pages of the build get none). */
+  page: string
+  /** The routes' file: each route's path and the screen file its lazy import names. */
+  routes: string
+  /** The start script's source, bundled with what it imports into one classic script. */
+  script: string
 }
 
-type Link = { rel: 'modulepreload'; href: string } | { rel: 'preload'; href: string; as: 'style' }
+/** Route path → screen module, as written in the routes' file (`path: '/x', … import('…')`). */
+function screensOfRoutes(routesFile: string, srcDir: string): Map<string, string> {
+  const text = readFileSync(routesFile, 'utf8')
+  const screens = new Map<string, string>()
+  for (const [, path, file] of text.matchAll(/path:\s*'([^']+)'[^}]*?import\('([^']+)'\)/g)) {
+    const absolute = file!.startsWith('@/') ? join(srcDir, file!.slice(2)) : join(dirname(routesFile), file!)
+    screens.set(path!, absolute)
+  }
+  if (!screens.size) throw new Error(`no lazily imported screens found in ${routesFile}`)
+  return screens
+}
 
 /**
- * Fetches the landing screen's code while the start-up code is still on its way, instead of one round trip
- * after it has run. The sign-in screen is small and fetched by every visitor without a session, so its
- * links are written into the page. The home screen with its own lazy pieces (notice sanitiser, chart) is
- * much larger: a small script adds its links only when a session is stored and the home route is asked
- * for. The script is a file of its own (the page allows no inline script): it arrives with the start-up
- * code, so the home screen's code comes one round trip later than with an inline script, while the
- * start-up code is still arriving or running.
+ * The page's start script (src/app/early/startScript.ts): a file of its own, since the page allows no
+ * inline script, fetched with the start-up code and run as soon as it arrives (async), without waiting
+ * for the style sheets. It gets the route table written in: for each route, its screen's chunks with
+ * everything they import (what the start-up code does not already bring) and their style sheets, and
+ * what the screen itself loads right away (the home screen's chart, the sanitiser of rich text), which
+ * would otherwise wait for the screen's code to run. The start-up code's own chunk preload lists are cut
+ * to style sheets: the router asks the start script for a route's whole set on each navigation.
  */
-export function preloadLandingScreens(screens: LandingScreens): Plugin {
-  let outDir = 'dist'
+export function startScript(options: StartScriptOptions): Plugin {
+  let config: ResolvedConfig
   let script: { fileName: string; source: string } | undefined
   return {
-    name: 'preload-landing-screens',
+    name: 'start-script',
     apply: 'build',
-    configResolved(config) {
-      outDir = config.build.outDir
+    configResolved(resolved) {
+      config = resolved
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
+      async handler(html, ctx) {
         const bundle = ctx.bundle
-        if (!bundle) return html
+        const entry = ctx.chunk
+        if (!bundle || !entry || ctx.path !== `/${options.page}`) return html
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const entry = chunks.find((c) => c.isEntry)
-        if (!entry) return html
-        // Links the page's loader adds later must match these (same crossorigin mode) to reuse them.
         const loadedAtStart = new Set([entry.fileName, ...entry.imports])
-        const linksOf = (screenFile: string): Link[] => {
-          const screen = chunks.find((c) => c.facadeModuleId?.endsWith(screenFile))
-          if (!screen) throw new Error(`no chunk for the landing screen ${screenFile}`)
+        const filesOf = (screenFile: string): string[] => {
+          const screen = chunks.find((c) => c.facadeModuleId === screenFile)
+          if (!screen) throw new Error(`no chunk for the screen ${screenFile}`)
           const scripts = new Set<string>()
           const styles = new Set<string>()
           const visit = (fileName: string) => {
@@ -152,34 +162,39 @@ export function preloadLandingScreens(screens: LandingScreens): Plugin {
             chunk.imports.forEach(visit)
           }
           visit(screen.fileName)
-          // What the screen loads on its own right away would otherwise wait for the screen's code to run.
           screen.dynamicImports.forEach(visit)
-          return [
-            ...[...scripts].map((href) => ({ rel: 'modulepreload' as const, href })),
-            ...[...styles].map((href) => ({ rel: 'preload' as const, href, as: 'style' as const })),
-          ]
+          return [...scripts, ...styles].map((file) => `./${file}`)
         }
-        const signInLinks = linksOf(screens.signIn)
-          .map(
-            (l) => `<link rel="${l.rel}" crossorigin href="./${l.href}"${'as' in l ? ` as="${l.as}"` : ''}>`,
-          )
-          .join('\n    ')
-        const source =
-          `(function(){try{var h=location.hash;if(!localStorage.getItem('adminToken')||(h&&h!=='#/'&&h!=='#'))return;` +
-          `${JSON.stringify(linksOf(screens.home))}.forEach(function(a){var l=document.createElement('link');` +
-          `l.rel=a.rel;l.href='./'+a.href;if(a.as)l.as=a.as;l.crossOrigin='';document.head.appendChild(l)})}catch(e){}})()\n`
-        const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8)
-        script = { fileName: `assets/landing-${hash}.js`, source }
-        // async: the page's other files are asked for at once instead of after this one has arrived, and
-        // it runs as soon as it is there, without waiting for the style sheets.
-        return html.replace(
-          '</title>',
-          `</title>\n    <script async src="./${script.fileName}"></script>\n    ${signInLinks}`,
+        const routes = Object.fromEntries(
+          [...screensOfRoutes(resolve(config.root, options.routes), resolve(config.root, 'src'))].map(
+            ([path, file]) => [path, filesOf(file)],
+          ),
         )
+        const built = await build({
+          configFile: false,
+          root: config.root,
+          mode: config.mode,
+          envDir: config.envDir,
+          logLevel: 'warn',
+          resolve: { alias: config.resolve.alias },
+          define: { ROUTE_FILES: JSON.stringify(routes) },
+          build: {
+            write: false,
+            target: config.build.target,
+            minify: true,
+            lib: { entry: resolve(config.root, options.script), formats: ['iife'], name: 'startScript' },
+          },
+        })
+        const output = (Array.isArray(built) ? built[0] : built) as { output: { code?: string }[] }
+        const source = output.output[0]?.code
+        if (!source) throw new Error('the start script was not built')
+        const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8)
+        script = { fileName: `assets/start-${hash}.js`, source }
+        return html.replace('</title>', `</title>\n    <script async src="./${script.fileName}"></script>`)
       },
     },
     writeBundle() {
-      if (script) writeFileSync(join(outDir, script.fileName), script.source)
+      if (script) writeFileSync(join(config.build.outDir, script.fileName), script.source)
     },
   }
 }

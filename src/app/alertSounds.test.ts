@@ -1,5 +1,8 @@
+import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { ORDER_SOUND, soundsFor, TASK_SOUND } from './alertSounds.ts'
+import { FakePlatform } from '@/platform/fake.ts'
+import { usePlatform } from '@/platform/index.ts'
+import { ATTENDANCE_SOUND, ORDER_SOUND, playSound, soundsFor, TASK_SOUND } from './alertSounds.ts'
 
 const zero = { stayCount: 0, alreadyCount: 0, dispatchCount: 0, stayPay: 0, stayTask: 0 }
 
@@ -26,5 +29,25 @@ describe('alert sounds', () => {
     ['dispatch figures alone', zero, { ...zero, dispatchCount: 4, dispatch: 2 }, []],
   ])('%s', (_, before, after, sounds) => {
     expect(soundsFor(before, after)).toEqual(sounds)
+  })
+})
+
+describe('playing', () => {
+  it('starts a sound once its file has loaded, and loads each file once', async () => {
+    const device = new FakePlatform()
+    let loadedFile = () => undefined as void
+    device.loadSound = (path: string) => {
+      device.loadedSounds.push(path)
+      return new Promise<void>((resolve) => (loadedFile = resolve))
+    }
+    usePlatform(device)
+    playSound(ATTENDANCE_SOUND)
+    playSound(ATTENDANCE_SOUND)
+    await flushPromises()
+    expect(device.sounds).toEqual([])
+    loadedFile()
+    await flushPromises()
+    expect(device.sounds).toEqual([ATTENDANCE_SOUND, ATTENDANCE_SOUND])
+    expect(device.loadedSounds).toEqual([ATTENDANCE_SOUND])
   })
 })

@@ -1,5 +1,6 @@
 import type { SendCount } from '@contract/records.ts'
 import { platform } from '@/platform/index.ts'
+import { afterFirstPaint } from './afterFirstPaint.ts'
 import { noteBlockedSound } from './soundBlocked.ts'
 
 export const ORDER_SOUND = 'static/dangdangdang.mp3'
@@ -30,14 +31,35 @@ export function soundsFor(before: Counters, after: Counters): string[] {
   return sounds
 }
 
+const ALERT_SOUNDS = [ORDER_SOUND, TASK_SOUND, ATTENDANCE_SOUND]
+const loading = new Map<string, Promise<unknown>>()
+
+/** Loads a sound file once; its players then start at once. */
+function loaded(path: string): Promise<unknown> {
+  let file = loading.get(path)
+  if (!file) {
+    file = platform().loadSound(path)
+    loading.set(path, file)
+  }
+  return file
+}
+
+/** The alert sounds load once the first screen is painted, before the first alert can need one. */
+export function loadSoundsAfterFirstPaint(): Promise<void> {
+  return afterFirstPaint().then(() => {
+    for (const path of ALERT_SOUNDS) void loaded(path)
+  })
+}
+
 /**
- * A new player per sound, once the runtime is ready; players are never reused, and nothing waits for one.
+ * A new player per sound, once the runtime is ready and the file has loaded; players are never reused, and nothing waits for one.
  * A refusal only raises the bar that asks for a tap.
  */
 export function playSound(path: string): void {
   const device = platform()
   void device
     .ready()
+    .then(() => loaded(path))
     .then(() => device.playSound(path))
     .then((outcome) => {
       if (outcome === 'blocked') noteBlockedSound()

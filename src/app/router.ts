@@ -4,7 +4,9 @@ import {
   type LocationQueryRaw,
   type RouteLocationNormalized,
   type Router,
+  START_LOCATION,
 } from 'vue-router'
+import { earlyStart, prepareRoute } from './early/earlyAnswers.ts'
 import { routes } from './routes.ts'
 import { storedAdmin, storedToken, type SessionStore } from './session.ts'
 import { closeDatePicker } from './toolkit.ts'
@@ -52,6 +54,16 @@ export function createAppRouter(session: SessionStore): Router {
   router.beforeEach((to) => {
     closeDatePicker()
     return sessionRule(to, session)
+  })
+  // The screen's chunks and first requests start together, before the chunks have arrived; the first
+  // navigation was prepared by the page's start script.
+  router.beforeEach((to, from) => {
+    if (from === START_LOCATION) {
+      earlyStart().started = true
+      return
+    }
+    const token = session.token || storedToken()
+    prepareRoute(to.fullPath, token ? { token, personId: session.admin?.id } : null)
   })
   router.afterEach(() => window.scrollTo(0, 0))
   return router

@@ -1,10 +1,15 @@
 import type { RouteRecordRaw } from 'vue-router'
+import Login from '@/views/Login/Login.vue'
 
-/** Every screen of the app; all but the sign-in screen need a session. */
+/**
+ * Every screen of the app; all but the sign-in screen need a session. The sign-in screen is small and
+ * part of the start-up code: a visitor without a session waits for no chunk of it after the start-up
+ * code, and a returning worker spends no connection on it.
+ */
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'home', component: () => import('./Home/Home.vue') },
   { path: '/orderWater', name: 'orderWater', component: () => import('@/views/OrderWater/OrderWater.vue') },
-  { path: '/login', name: 'login', component: () => import('@/views/Login/Login.vue') },
+  { path: '/login', name: 'login', component: Login },
   { path: '/sendSingle', name: 'sendSingle', component: () => import('@/views/SendSingle/SendSingle.vue') },
   {
     path: '/empSendSingle',

@@ -7,8 +7,9 @@ import { apiBase } from './config.ts'
 import type { CounterStream } from './counterStream.ts'
 import { setStreamState } from './streamState.ts'
 
-export const ADMIN_KEY = 'admin'
-export const TOKEN_KEY = 'adminToken'
+import { ADMIN_KEY, TOKEN_KEY } from './sessionKeys.ts'
+
+export { ADMIN_KEY, TOKEN_KEY }
 
 /** Counters as they stand with nobody signed in. */
 const zeroCounters = (): SendCount => ({

@@ -50,6 +50,14 @@ export const browserPlatform: Platform = {
       return error instanceof DOMException && error.name === 'NotAllowedError' ? 'blocked' : 'failed'
     }
   },
+  // Into the browser's cache, where the player finds it; a failure only means the player fetches it.
+  loadSound: (path) =>
+    fetch(path)
+      .then((response) => response.arrayBuffer())
+      .then(
+        () => undefined,
+        () => undefined,
+      ),
   download,
   // A browser cannot install packages; it saves the file for the user instead.
   install(file: DownloadedFile) {

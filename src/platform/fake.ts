@@ -4,6 +4,7 @@ import type { DownloadResult, DownloadedFile, KeyValueStorage, Platform, SoundOu
 export class FakePlatform implements Platform {
   readonly values = new Map<string, string>()
   readonly sounds: string[] = []
+  readonly loadedSounds: string[] = []
   readonly opened: string[] = []
   readonly installed: DownloadedFile[] = []
   readonly downloads: string[] = []
@@ -28,6 +29,10 @@ export class FakePlatform implements Platform {
   playSound = (path: string) => {
     this.sounds.push(path)
     return Promise.resolve(this.soundOutcome)
+  }
+  loadSound = (path: string) => {
+    this.loadedSounds.push(path)
+    return Promise.resolve()
   }
   download = (url: string, onProgress?: (fraction: number) => void) => {
     this.downloads.push(url)

@@ -37,6 +37,8 @@ export interface Platform {
    * (no audio device, an undecodable file: sounds are a courtesy). Never rejects.
    */
   playSound(path: string): Promise<SoundOutcome>
+  /** Loads a sound file ahead of its first playing, so that it starts at once. Never rejects. */
+  loadSound(path: string): Promise<void>
   /** Downloads `url`; `onProgress` gets a fraction 0..1 while the size is known. */
   download(url: string, onProgress?: (fraction: number) => void): Promise<DownloadResult>
   /** Hands a downloaded package to the application installer. */

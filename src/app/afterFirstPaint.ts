@@ -1,0 +1,41 @@
+// What the first screen does not need waits until it has been painted, so that it does not share the
+// slow link with the screen's code, data and pictures: the icon font, the alert sounds and the counters
+// stream. Each still arrives well before anyone needs it: a sound is only played once it has loaded.
+
+let painted: Promise<void> | null = null
+
+/** Resolves once the page has painted content (at the page's load for a page opened in the background). */
+export function afterFirstPaint(): Promise<void> {
+  painted ??= new Promise<void>((resolve) => {
+    const done = () => requestAnimationFrame(() => resolve())
+    // A runtime that does not report paints: the page's load is the nearest it tells.
+    if (
+      typeof PerformanceObserver === 'undefined' ||
+      !PerformanceObserver.supportedEntryTypes?.includes('paint')
+    ) {
+      if (document.readyState === 'complete') resolve()
+      else window.addEventListener('load', () => resolve(), { once: true })
+      return
+    }
+    // A page in the background paints nothing until it is shown; it need not wait for that.
+    window.addEventListener(
+      'load',
+      () => {
+        if (document.visibilityState === 'hidden') resolve()
+      },
+      { once: true },
+    )
+    const observer = new PerformanceObserver((list) => {
+      if (!list.getEntriesByName('first-contentful-paint').length) return
+      observer.disconnect()
+      done()
+    })
+    observer.observe({ type: 'paint', buffered: true })
+  })
+  return painted
+}
+
+/** The icon font is used (and so fetched) from here on; see global.css. */
+export function showIcons(): void {
+  document.documentElement.classList.add('icons')
+}
