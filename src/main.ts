@@ -28,7 +28,7 @@ installApi(
     pushRoute: (path) => void router.push(path),
     failToast,
     // A stream that looked live may be a dead connection nobody noticed: it must prove itself anew.
-    noAnswer: () => void (connectionLost() && session.getSendCount()),
+    noAnswer: () => void (connectionLost() && session.source?.reconnect()),
   }),
 )
 registerWidgets(app)
