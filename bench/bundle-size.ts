@@ -1,5 +1,5 @@
 // Gzip bytes (zlib level 9 of each response body) of the JS and CSS a phone-sized Chromium loads for the
-// sign-in screen, for the home screen reached by signing in, for the catalogue and goods details and the
+// sign-in screen, for the home screen reached by signing in, for the catalogue, goods details, task list and the
 // station screens opened by their address with a stored session in a fresh browser cache (everything each
 // loads on opening), and the bytes of the fonts they load (the
 // toolkit's icon font, woff2: compressed already, sent as it is). The style figure a goal is set against
@@ -104,6 +104,17 @@ const sum = (assets: Asset[], kind: Asset['kind'], skip?: RegExp) =>
 
 const fileName = (url: string) => new URL(url).pathname.split('/').pop() ?? url
 const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`
+
+/** A table row of a screen's figures, without a goal. */
+const figures = (title: string, assets: Asset[]) => [
+  title,
+  kb(sum(assets, 'script')),
+  kb(sum(assets, 'stylesheet')),
+  kb(sum(assets, 'font')),
+  kb(styleAndFonts(assets)),
+  '',
+  '',
+]
 const verdict = (bytes: number, goal: number) => (bytes <= goal * KB ? 'met' : 'MISSED')
 
 function listFiles(title: string, assets: Asset[]) {
@@ -194,6 +205,9 @@ async function main() {
     const details = await opened('/goodsDetails/1', (p) =>
       p.getByRole('button', { name: '立即购买' }).waitFor({ timeout: 15_000 }),
     )
+    const tasks = await opened('/empSendSingle', (p) =>
+      p.locator('li.task').first().waitFor({ timeout: 15_000 }),
+    )
     await again.close()
 
     // (d) The station screens, each opened by its address by a returning manager, fresh browser cache.
@@ -227,6 +241,7 @@ async function main() {
       listFiles('home after sign-in', home)
       listFiles('catalogue opened', catalogue)
       listFiles('goods details opened', details)
+      listFiles('task list opened', tasks)
     }
 
     console.log(
@@ -236,7 +251,7 @@ async function main() {
     )
     console.log(
       `files: sign-in ${signIn.length}, home after sign-in ${home.length}, home reopened ${reopened.length},` +
-        ` catalogue ${catalogue.length}, goods details ${details.length}` +
+        ` catalogue ${catalogue.length}, goods details ${details.length}, task list ${tasks.length}` +
         ` (gzip -9 of each body; 1 KB = 1000 B; 375x812 Chromium)\n`,
     )
     const rows = [
@@ -260,15 +275,8 @@ async function main() {
         verdict(sum(home, 'script'), 100),
       ],
       ['home after sign-in, JS without chart', kb(sum(home, 'script', CHART)), '', '', '', '', ''],
-      [
-        'home reopened (stored session), all',
-        kb(sum(reopened, 'script')),
-        kb(sum(reopened, 'stylesheet')),
-        kb(sum(reopened, 'font')),
-        kb(styleAndFonts(reopened)),
-        '',
-        '',
-      ],
+      figures('home reopened (stored session), all', reopened),
+      figures('task list opened ("#/empSendSingle"), all', tasks),
       ...(
         [
           ...station.map(([label, assets]) => [label, assets, 80] as const),

@@ -1,9 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakePlatform } from '@/platform/fake.ts'
 import { usePlatform } from '@/platform/index.ts'
 import { ApiError } from './api.ts'
 import {
+  connectionBack,
   dismissEntry,
+  networkBack,
   onReplayed,
   openOutbox,
   outboxEntries,
@@ -22,11 +24,18 @@ let device: FakePlatform
 let stopListening: () => void = () => undefined
 
 beforeEach(async () => {
+  // Retries are set for later: a test moves the clock itself, and none is left to fire in the next.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   device = new FakePlatform()
   usePlatform(device)
   await openOutbox(null)
+  await networkBack()
 })
-afterEach(() => stopListening())
+afterEach(() => {
+  stopListening()
+  vi.clearAllTimers()
+  vi.useRealTimers()
+})
 
 const operation = (taskId: number, kind: OutboxKind = 'deliver') => ({
   taskId,
@@ -169,6 +178,29 @@ describe('outbox', () => {
       [1, 'queued'],
       [2, 'queued'],
     ])
+  })
+
+  it.each([
+    ['a reconnection waits for the retry, which comes a second later', false],
+    ['the network coming back tries again at once', true],
+  ])('after a try without an answer, %s', async (_, networkReturns) => {
+    let answering = false
+    const sent = server(() => {
+      if (!answering) throw noAnswer()
+      return {}
+    })
+    await openOutbox(WORKER)
+    await queueOffline(operation(1))
+    device.online = true
+    await replayOutbox()
+    expect(sent).toHaveLength(1)
+    answering = true
+    await connectionBack()
+    expect(sent).toHaveLength(1)
+    if (networkReturns) await networkBack()
+    else await vi.advanceTimersByTimeAsync(1000)
+    expect(sent).toHaveLength(2)
+    expect(outboxEntries.value).toEqual([])
   })
 
   it("never sends or shows another person's operations, and sends them when that person is back", async () => {

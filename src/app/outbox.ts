@@ -135,10 +135,10 @@ function replace(entry: OutboxEntry, next: OutboxEntry | null) {
 }
 
 /**
- * Sends one entry. 'stop' when the rest must wait: no answer (still no signal), the sign-in is gone (the
- * entries wait for the person to sign in again) or the server could not decide (5xx, try later).
+ * Sends one entry. 'retry' when the rest must wait a while: no answer (still no signal) or the server
+ * could not decide (5xx); 'stop' when the sign-in is gone: the entries wait for that person's next one.
  */
-async function replayOne(held: OutboxEntry): Promise<'next' | 'stop'> {
+async function replayOne(held: OutboxEntry): Promise<'next' | 'retry' | 'stop'> {
   // The stored record, not the reactive view of it: the store copies plain objects only.
   const entry = toRaw(held)
   let answer: unknown
@@ -147,13 +147,15 @@ async function replayOne(held: OutboxEntry): Promise<'next' | 'stop'> {
   } catch (error) {
     if (!isApiFailure(error)) throw error
     const { status } = error
-    if (status === null || status === 401 || status >= 500) return 'stop'
+    if (status === 401) return 'stop'
+    if (status === null || status >= 500) return 'retry'
     // Refused (the station reassigned the task meanwhile, say): the policy has shown it; kept for the sheet.
     const failed: OutboxEntry = { ...entry, state: 'failed', message: failureText(status, error.body) ?? '' }
     replace(entry, failed)
     await keep(failed)
     return 'next'
   }
+  backoff = FIRST_RETRY_MS
   replace(entry, null)
   await forget(entry.key)
   for (const listener of appliedListeners) listener(entry, answer)
@@ -162,6 +164,22 @@ async function replayOne(held: OutboxEntry): Promise<'next' | 'stop'> {
 
 let running: Promise<void> | null = null
 let again = false
+
+// A path that loses answers while the stream stays up (a proxy timing out one route) would otherwise
+// replay at every reconnection: after a try without a decision the next waits, longer each time.
+const FIRST_RETRY_MS = 1000
+const LAST_RETRY_MS = 60_000
+let backoff = FIRST_RETRY_MS
+let retryTimer: ReturnType<typeof setTimeout> | undefined
+
+function retryLater() {
+  clearTimeout(retryTimer)
+  retryTimer = setTimeout(() => {
+    retryTimer = undefined
+    void replayOutbox()
+  }, backoff)
+  backoff = Math.min(backoff * 2, LAST_RETRY_MS)
+}
 
 async function drain(): Promise<void> {
   do {
@@ -172,7 +190,9 @@ async function drain(): Promise<void> {
       const next = entries.value.find((entry) => entry.state === 'queued')
       // Nothing goes while the device knows it has no network; the online event starts again.
       if (!next || person !== owner || !platform().isOnline()) break
-      if ((await replayOne(next)) === 'stop') return
+      const outcome = await replayOne(next)
+      if (outcome === 'retry') retryLater()
+      if (outcome !== 'next') return
     }
   } while (again)
 }
@@ -200,6 +220,19 @@ export async function dismissEntry(entry: OutboxEntry): Promise<void> {
  */
 export function startOutbox(personId: () => number | null): void {
   watch(personId, (id) => void openOutbox(id), { immediate: true })
-  watch(streamState, (state) => state === 'live' && void replayOutbox())
-  platform().onOnline(() => void replayOutbox())
+  watch(streamState, (state) => state === 'live' && void connectionBack())
+  platform().onOnline(() => void networkBack())
+}
+
+/** The counters stream is live again: sends what waits, unless a retry is already set for later. */
+export function connectionBack(): Promise<void> {
+  return retryTimer ? Promise.resolve() : replayOutbox()
+}
+
+/** The device has a network again, a new chance at once. */
+export function networkBack(): Promise<void> {
+  clearTimeout(retryTimer)
+  retryTimer = undefined
+  backoff = FIRST_RETRY_MS
+  return replayOutbox()
 }
