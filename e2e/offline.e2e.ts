@@ -84,6 +84,12 @@ async function deliver(page: Page, consignee: string) {
     .click()
 }
 
+async function signOut(page: Page, server: TestServer) {
+  await page.goto(`${server.url}#/userPage`)
+  await page.getByRole('button', { name: '退出当前帐号' }).click()
+  await expect(page.getByPlaceholder('请输入手机号')).toBeVisible()
+}
+
 /** A task on its way, reported delivered by the signed-in worker under the kept shell without signal. */
 async function deliverOffline(page: Page, context: BrowserContext, server: TestServer, consignee: string) {
   const id = await task(server, consignee, 'DC')
@@ -200,9 +206,7 @@ test.describe('with the cached shell', () => {
     const id = await deliverOffline(page, context, server, '换人客户')
     await expect(outboxBar(page)).toHaveText('1 个操作待同步')
     // Signed out without signal: the phone forgets the session, not the operation.
-    await page.goto(`${server.url}#/userPage`)
-    await page.getByRole('button', { name: '退出当前帐号' }).click()
-    await expect(page.getByPlaceholder('请输入手机号')).toBeVisible()
+    await signOut(page, server)
     await expect(outboxBar(page)).toBeHidden()
     await context.setOffline(false)
 
@@ -213,8 +217,8 @@ test.describe('with the cached shell', () => {
     await expect(outboxBar(page)).toBeHidden()
     expect((await timesOf(server, id))!.give_status).toBe('DC')
 
-    // The first worker again: the operation goes at this sign-in.
-    await page.evaluate(() => localStorage.clear())
+    // The first worker again: the operation goes at this sign-in, whatever screen opens.
+    await signOut(page, server)
     await signIn(page, server, WORKER)
     await expect.poll(async () => (await timesOf(server, id))!.give_status).toBe('SUCCESS')
   })

@@ -15,6 +15,7 @@ import {
   type OutboxEntry,
   type OutboxKind,
 } from './outbox.ts'
+import { outboxHolds } from './outboxPresence.ts'
 import { fakeApi, type Sent } from './testing.ts'
 
 const WORKER = 7
@@ -82,6 +83,8 @@ describe('outbox', () => {
     const queued = await queueOffline(operation(1, 'accept'), operation(2), operation(1))
     expect(sent).toEqual([])
     expect(new Set(queued.map((e) => e.key)).size).toBe(3)
+    // Noted for the next start, which then sends them whatever screen opens.
+    expect(outboxHolds()).toBe(true)
 
     const after = server()
     await reload(WORKER)
@@ -102,6 +105,7 @@ describe('outbox', () => {
     expect(replayed).toEqual([1, 2, 1])
     expect(outboxEntries.value).toEqual([])
     expect(stored()).toEqual([])
+    expect(outboxHolds()).toBe(false)
   })
 
   it('queues an operation whose answer never came under the key of that first try', async () => {
@@ -213,6 +217,8 @@ describe('outbox', () => {
     expect(queuedFor(1)).toBeUndefined()
     await replayOutbox()
     expect(sent).toEqual([])
+    // The other person's operation still waits on the device for them.
+    expect(outboxHolds()).toBe(true)
 
     await openOutbox(WORKER)
     expect(sent.map((c) => c.options?.headers?.['Idempotency-Key'])).toEqual([mine!.key])

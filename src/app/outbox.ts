@@ -3,9 +3,10 @@
 // answer, or is tapped while the phone knows it is offline, is kept on the device with the time of the
 // tap and sent again, one at a time in tap order, once the network is back. Every try of one operation
 // carries the same idempotency key, so an answer lost after the server applied it never applies twice.
-import { readonly, ref, toRaw, watch } from 'vue'
+import { effectScope, readonly, ref, toRaw, watch } from 'vue'
 import { platform } from '@/platform/index.ts'
 import { api, failureText, isApiFailure } from './api.ts'
+import { loadedOutbox, setOutboxHolds } from './outboxPresence.ts'
 import { streamState } from './streamState.ts'
 
 export type OutboxKind = 'accept' | 'deliver'
@@ -46,6 +47,7 @@ const appliedListeners = new Set<(entry: OutboxEntry, answer: unknown) => void>(
 
 /** The signed-in person's entries, in tap order. */
 export const outboxEntries = readonly(entries)
+loadedOutbox.value = { entries: outboxEntries }
 
 /** The waiting (not refused) entry of a task, if any: its row is marked and its buttons disabled. */
 export const queuedFor = (taskId: number) =>
@@ -62,10 +64,21 @@ const keep = (entry: OutboxEntry) =>
   platform()
     .records.put(SHELF, entry.key, entry)
     .catch(() => undefined)
-const forget = (key: string) =>
-  platform()
+
+/** Keeps the device's note of whether anything is kept, for the next start, true to the store. */
+async function noteWhatIsKept() {
+  const left = await platform()
+    .records.all(SHELF)
+    .catch(() => null)
+  if (left) setOutboxHolds(left.length > 0)
+}
+
+async function forget(key: string) {
+  await platform()
     .records.delete(SHELF, key)
     .catch(() => undefined)
+  await noteWhatIsKept()
+}
 
 const byTapOrder = (a: OutboxEntry, b: OutboxEntry) => a.order - b.order
 
@@ -80,6 +93,7 @@ export async function openOutbox(personId: number | null): Promise<void> {
   const stored = await platform()
     .records.all<OutboxEntry>(SHELF)
     .catch(() => [])
+  setOutboxHolds(stored.length > 0)
   if (person !== personId) return // another sign-in overtook this one
   lastOrder = Math.max(lastOrder, ...stored.map((entry) => entry.order))
   entries.value = stored.filter((entry) => entry.personId === personId).sort(byTapOrder)
@@ -95,6 +109,7 @@ const sendEntry = <T>(entry: OutboxEntry) => api.put<T>(entry.path, entry.body, 
 
 async function enqueue(entry: OutboxEntry): Promise<void> {
   entries.value = [...entries.value, entry]
+  setOutboxHolds(true)
   await keep(entry)
 }
 
@@ -213,14 +228,22 @@ export async function dismissEntry(entry: OutboxEntry): Promise<void> {
   await forget(entry.key)
 }
 
+let started = false
+
 /**
- * Keeps the outbox with whoever is signed in, and sends what waits at start, at each sign-in, when the
+ * Keeps the outbox with whoever is signed in, and sends what waits at once, at each sign-in, when the
  * device gets a network again and when the counters stream is live again (the surest sign of a path to
- * the server: the online event fires for any network, even one without a way out).
+ * the server: the online event fires for any network, even one without a way out). Started by the root
+ * at start when the device holds kept operations, else by the first screen that can keep one; once.
  */
 export function startOutbox(personId: () => number | null): void {
-  watch(personId, (id) => void openOutbox(id), { immediate: true })
-  watch(streamState, (state) => state === 'live' && void connectionBack())
+  if (started) return
+  started = true
+  // Outlives the screen that may start it.
+  effectScope(true).run(() => {
+    watch(personId, (id) => void openOutbox(id), { immediate: true })
+    watch(streamState, (state) => state === 'live' && void connectionBack())
+  })
   platform().onOnline(() => void networkBack())
 }
 

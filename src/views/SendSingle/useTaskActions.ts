@@ -4,7 +4,8 @@ import { onBeforeUnmount, ref, type Ref } from 'vue'
 import type { DeliveryOrder, TaskPage } from '@contract/orders.ts'
 import { mapBase } from '@/app/config.ts'
 import type { ListScreen } from '@/app/listScreen.ts'
-import { onReplayed } from '@/app/outbox.ts'
+import { onReplayed, startOutbox } from '@/app/outbox.ts'
+import { useSessionStore } from '@/app/session.ts'
 import { confirm, toast } from '@/app/toolkit.ts'
 import { platform } from '@/platform/index.ts'
 import { mapLink, taskAddress, type TaskControl } from './orderText.ts'
@@ -31,6 +32,9 @@ export function useTaskActions(list: ListScreen<DeliveryOrder, TaskPage>) {
     },
   )
 
+  const session = useSessionStore()
+  // The screen that can keep operations: from here on the outbox follows the sign-in, if not already.
+  startOutbox(() => session.admin?.id ?? null)
   // An operation kept without signal and applied later: its row leaves, as on an answered tap.
   onBeforeUnmount(onReplayed((entry) => list.remove(sameTask(entry.taskId))))
 
