@@ -20,6 +20,9 @@ const coreLibraries =
 const coreApp =
   /[\\/]src[\\/](platform[\\/]|app[\\/](api|session|router|routes|toolkit|config|storedFiles|alertSounds|soundBlocked|streamState|AlertBars|cachedShell|scaling|backButton|version|App)\.|assets[\\/]default-portrait\.svg|app[\\/]widgets[\\/](index|BMenu|MyHeader))/
 
+/** Work without signal: loaded together with the task list, or at start when operations are kept. */
+const outboxModules = /[\\/]src[\\/]app[\\/](outbox|pageCopy|timeOfDay)\./
+
 function isCoreModule(id: string): boolean {
   return (
     coreVant.test(id) || coreLibraries.test(id) || coreApp.test(id) || id.includes('plugin-vue:export-helper')
@@ -92,7 +95,12 @@ export default defineConfig({
       output: {
         // What every screen needs, as one chunk: many small shared chunks compress worse and cost
         // round trips. Screen-specific toolkit components stay with their screens.
-        codeSplitting: { groups: [{ name: 'core', test: isCoreModule, priority: 10 }] },
+        codeSplitting: {
+          groups: [
+            { name: 'core', test: isCoreModule, priority: 10 },
+            { name: 'outbox', test: outboxModules, priority: 5 },
+          ],
+        },
       },
     },
   },

@@ -118,11 +118,10 @@ describe('counters stream state', () => {
       () => sseAnswer(['data: {}\n\n']),
     ])
     const { stream, seen } = watchedStream()
-    await settle()
+    await vi.waitFor(() => expect(seen).toEqual(['connecting', 'live']))
     stream.reconnect()
-    await settle()
+    await vi.waitFor(() => expect(seen).toEqual(['connecting', 'live', 'live']))
     expect(calls).toHaveLength(2)
-    expect(seen).toEqual(['connecting', 'live', 'live'])
     stream.close()
     stream.reconnect()
     await settle()
