@@ -157,6 +157,15 @@ test.describe('with the cached shell', () => {
     await expect(row(page, '离线送达客户')).toHaveCount(0)
     await expect(row(page, '离线接单客户')).toBeVisible()
     await expect(mark(page, '离线接单客户')).toHaveCount(0)
+    // The worker's own finished list says when it was delivered: at the tap.
+    const finished = await page.request.get(
+      `${server.url}api/delivery/getReceipt?page=1&page_size=10&order_status=FINISHED&give_status=SUCCESS&pay_status=1&year=&month=&day=`,
+      {
+        headers: { Authorization: `Bearer ${await page.evaluate(() => localStorage.getItem('adminToken'))}` },
+      },
+    )
+    const listed = ((await finished.json()) as { data: { id: number; completed_at: string | null }[] }).data
+    expect(listed.find((order) => order.id === delivered)?.completed_at).toBe(dateTimeText(tapAt))
     const acceptance = (await timesOf(server, accepted))!
     const delivery = (await timesOf(server, delivered))!
     expect([acceptance.give_status, acceptance.accepted_at]).toEqual(['DC', dateTimeText(tapAt)])

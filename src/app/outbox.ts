@@ -43,7 +43,7 @@ const entries = ref<OutboxEntry[]>([])
 /** The signed-in person whose entries are held; null with nobody signed in. */
 let person: number | null = null
 let lastOrder = 0
-const appliedListeners = new Set<(entry: OutboxEntry, answer: unknown) => void>()
+const appliedListeners = new Set<(entry: OutboxEntry) => void>()
 
 /** The signed-in person's entries, in tap order. */
 export const outboxEntries = readonly(entries)
@@ -54,7 +54,7 @@ export const queuedFor = (taskId: number) =>
   entries.value.find((entry) => entry.taskId === taskId && entry.state === 'queued')
 
 /** Runs `listener` each time a replayed operation is applied; returns the unsubscription. */
-export function onReplayed(listener: (entry: OutboxEntry, answer: unknown) => void): () => void {
+export function onReplayed(listener: (entry: OutboxEntry) => void): () => void {
   appliedListeners.add(listener)
   return () => appliedListeners.delete(listener)
 }
@@ -156,9 +156,8 @@ function replace(entry: OutboxEntry, next: OutboxEntry | null) {
 async function replayOne(held: OutboxEntry): Promise<'next' | 'retry' | 'stop'> {
   // The stored record, not the reactive view of it: the store copies plain objects only.
   const entry = toRaw(held)
-  let answer: unknown
   try {
-    answer = await sendEntry(entry)
+    await sendEntry(entry)
   } catch (error) {
     if (!isApiFailure(error)) throw error
     const { status } = error
@@ -173,7 +172,7 @@ async function replayOne(held: OutboxEntry): Promise<'next' | 'retry' | 'stop'> 
   backoff = FIRST_RETRY_MS
   replace(entry, null)
   await forget(entry.key)
-  for (const listener of appliedListeners) listener(entry, answer)
+  for (const listener of appliedListeners) listener(entry)
   return 'next'
 }
 
