@@ -17,6 +17,9 @@ const coreLibraries =
 const coreApp =
   /[\\/]src[\\/](platform[\\/]|app[\\/](afterFirstPaint|api|session|sessionKeys|early[\\/]earlyAnswers|router|routes|toolkit|config|storedFiles|alertSounds|soundBlocked|streamState|AlertBars|cachedShell|scaling|backButton|version|App)\.|views[\\/]Login[\\/]|assets[\\/]default-portrait\.svg|app[\\/]widgets[\\/](index|BMenu|MyHeader|NamedPopup))/
 
+/** Work without signal: loaded together with the task list, or at start when operations are kept. */
+const outboxModules = /[\\/]src[\\/]app[\\/](outbox|pageCopy|timeOfDay)\./
+
 function isCoreModule(id: string): boolean {
   return (
     coreVant.test(id) || coreLibraries.test(id) || coreApp.test(id) || id.includes('plugin-vue:export-helper')
@@ -105,6 +108,8 @@ export default defineConfig({
             // few connections each file costs a round trip, and the slow link's round trip (over half a
             // second) is worth 100 KB, so a screen loading 30 KB it does not use still opens sooner.
             { name: 'screens', minShareCount: 2, priority: 5 },
+            // Kept apart from the shared chunk: only the task list, or a start with kept operations, loads it.
+            { name: 'outbox', test: outboxModules, priority: 6 },
           ],
         },
       },

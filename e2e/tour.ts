@@ -93,6 +93,25 @@ const within = (row: string, button: string) => (page: Page) =>
   page.locator(row).first().getByRole('button', { name: button, exact: true }).click()
 const EMPTY = '.empty'
 
+/**
+ * A task on its way reported delivered, its answer lost: kept in the outbox, its row marked. A row kept
+ * so in an earlier state stays kept (the outbox outlives the page), so the first row not yet marked.
+ */
+async function deliveredWithoutAnswer(page: Page) {
+  await tab('已接单', '.task').reach(page)
+  await page.route('**/api/delivery/*/operaOrder', (route) => route.abort('internetdisconnected'))
+  await within('.task:not(:has(.task__queued))', '送达')(page)
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+  await visible(page, '.task__queued')
+}
+
+/** The task list's first page kept from its last answer, shown when it gets none. */
+async function keptFirstPage(page: Page) {
+  await tab('已接单', '.task').reach(page)
+  await page.route('**/api/delivery/getReceipt*', (route) => route.abort('internetdisconnected'))
+  await tab('待接单', '.offline-copy').reach(page)
+}
+
 /** The first stock row's outbound quantity raised from 0 to 1. */
 async function stepUp(page: Page) {
   await page.locator('.stock').first().locator('.van-stepper__plus').click()
@@ -186,6 +205,17 @@ export const TOUR: TourScreen[] = [
         await tab('已接单', '.task').reach(page)
         await within('.task', '送达')(page)
       }),
+      // Requests that get no answer stay aborted for the rest of the page: these states come last.
+      { name: 'kept without an answer', reach: deliveredWithoutAnswer },
+      sheet(
+        'kept operations',
+        async (page) => {
+          await deliveredWithoutAnswer(page)
+          await page.getByRole('button', { name: /个操作待同步/ }).click()
+        },
+        '.outbox-sheet',
+      ),
+      { name: 'kept first page', reach: keptFirstPage },
     ],
   },
   {

@@ -11,6 +11,7 @@ import { apiBase } from './app/config.ts'
 import { createAppRouter } from './app/router.ts'
 import { applyPageScaling } from './app/scaling.ts'
 import { storedToken, useSessionStore } from './app/session.ts'
+import { connectionLost } from './app/streamState.ts'
 import { failToast } from './app/toolkit.ts'
 import { registerWidgets } from './app/widgets/index.ts'
 import { platform } from './platform/index.ts'
@@ -30,6 +31,8 @@ installApi(
       replaceRoute: (location) => void router.replace(location),
       pushRoute: (path) => void router.push(path),
       failToast,
+      // A stream that looked live may be a dead connection nobody noticed: it must prove itself anew.
+      noAnswer: () => void (connectionLost() && session.source?.reconnect()),
     },
     withEarlyAnswers((...args) => fetch(...args)),
   ),

@@ -132,9 +132,26 @@ describe('ApiClient', () => {
     expect(calls.pushed).toEqual(['/login'])
   })
 
-  it('a network failure or the time-out shows nothing and keeps the session', async () => {
+  it("sends a write's own headers beside its own, which it never lets them replace", async () => {
+    const fetchImpl = answer(200, {})
+    const api = createApiClient(makeHost().host, fetchImpl)
+    await api.put(
+      'api/delivery/1/operaOrder',
+      { option: 'service' },
+      { headers: { 'Idempotency-Key': 'k-1', Accept: 'x' } },
+    )
+    const init = (fetchImpl.mock.calls[0] as unknown as [string, RequestInit])[1]
+    expect(init.headers).toMatchObject({
+      'Idempotency-Key': 'k-1',
+      Accept: 'application/json',
+      Authorization: 'Bearer tok-1',
+    })
+  })
+
+  it('a network failure or the time-out shows nothing, keeps the session and reports the missing answer', async () => {
     vi.useFakeTimers()
-    const { host, calls } = makeHost()
+    let noAnswers = 0
+    const { host, calls } = makeHost({ noAnswer: () => void noAnswers++ })
     const hanging = vi.fn(
       (_url: string, init?: RequestInit) =>
         new Promise<Response>((_, reject) => {
@@ -150,5 +167,11 @@ describe('ApiClient', () => {
       .catch(() => undefined)
     expect(calls.toasts).toEqual([])
     expect(calls.outs).toBe(0)
+    expect(noAnswers).toBe(2)
+    // An answer, even a failing one, is no missing answer.
+    await createApiClient(host, answer(503, { message: '服务暂时不可用，请稍后再试' }))
+      .get('api/x')
+      .catch(() => undefined)
+    expect(noAnswers).toBe(2)
   })
 })

@@ -26,6 +26,8 @@ export interface ApiHost {
   replaceRoute(location: { path: string; query?: Record<string, string> }): void
   pushRoute(path: string): void
   failToast(text: string | undefined): void
+  /** A request got no answer: the connection is in doubt, though the policy shows no failure. */
+  noAnswer?(): void
 }
 
 /**
@@ -55,12 +57,14 @@ export interface SendOptions {
    * rejection. For calls that nobody waits for, such as telling the server of a sign-out.
    */
   quiet?: boolean
+  /** Further request headers (a request's idempotency key, the time of the tap it stands for). */
+  headers?: Record<string, string>
 }
 
 export interface ApiClient {
   get<T>(path: string, query?: Query): Promise<T>
   post<T>(path: string, body?: object, options?: SendOptions): Promise<T>
-  put<T>(path: string, body?: object): Promise<T>
+  put<T>(path: string, body?: object, options?: SendOptions): Promise<T>
   delete<T>(path: string): Promise<T>
   /** Multipart upload of one part "file" under the file's own name. */
   upload<T>(path: string, file: File): Promise<T>
@@ -123,9 +127,9 @@ export function createApiClient(host: ApiHost, fetchImpl: typeof fetch = (...a) 
   async function send<T>(
     method: string,
     path: string,
-    init: { query?: Query; body?: BodyInit; json?: boolean; quiet?: boolean },
+    init: { query?: Query; body?: BodyInit; json?: boolean } & SendOptions,
   ) {
-    const headers: Record<string, string> = { Accept: 'application/json' }
+    const headers: Record<string, string> = { ...init.headers, Accept: 'application/json' }
     const token = host.token()
     if (token) headers.Authorization = `Bearer ${token}`
     if (init.json) headers['Content-Type'] = 'application/json; charset=utf-8'
@@ -143,6 +147,7 @@ export function createApiClient(host: ApiHost, fetchImpl: typeof fetch = (...a) 
       text = await response.text()
     } catch (cause) {
       // No answer (network failure or time-out): nothing to show, the session is untouched.
+      host.noAnswer?.()
       throw new ApiError(cause instanceof Error ? cause.message : 'network failure', null, null)
     } finally {
       clearTimeout(timer)
@@ -164,8 +169,8 @@ export function createApiClient(host: ApiHost, fetchImpl: typeof fetch = (...a) 
 
   return {
     get: (path, query) => send('GET', path, query ? { query } : {}),
-    post: (path, body, options) => send('POST', path, { ...jsonBody(body), quiet: options?.quiet }),
-    put: (path, body) => send('PUT', path, jsonBody(body)),
+    post: (path, body, options) => send('POST', path, { ...jsonBody(body), ...options }),
+    put: (path, body, options) => send('PUT', path, { ...jsonBody(body), ...options }),
     delete: (path) => send('DELETE', path, {}),
     upload(path, file) {
       const form = new FormData()
@@ -192,7 +197,7 @@ function current(): ApiClient {
 export const api: ApiClient = {
   get: (path, query) => current().get(path, query),
   post: (...args) => current().post(...args),
-  put: (path, body) => current().put(path, body),
+  put: (...args) => current().put(...args),
   delete: (path) => current().delete(path),
   upload: (path, file) => current().upload(path, file),
 }

@@ -83,6 +83,18 @@ describe('counters stream', () => {
   })
 })
 
+/** A stream whose states are noted in `seen`. */
+function watchedStream() {
+  const seen: string[] = []
+  const stream = openCounterStream({
+    url: 'http://h/s',
+    token: () => 't',
+    onRecord: () => undefined,
+    onState: (s) => seen.push(s),
+  })
+  return { stream, seen }
+}
+
 describe('counters stream state', () => {
   it.each([
     [
@@ -94,27 +106,31 @@ describe('counters stream state', () => {
     ['off after a refusal', [() => refused(401)], ['connecting', 'reconnecting', 'off']],
   ])('%s', async (_, answers, states) => {
     fakeFetch(answers)
-    const seen: string[] = []
-    const stream = openCounterStream({
-      url: 'http://h/s',
-      token: () => 't',
-      onRecord: () => undefined,
-      onState: (s) => seen.push(s),
-    })
+    const { stream, seen } = watchedStream()
     await settle()
     expect(seen).toEqual(states)
     stream.close()
   })
 
+  it('reconnects at once on request without saying off, and not once closed', async () => {
+    const calls = fakeFetch([
+      () => sseAnswer(['data: {"stayCount":1}\n\n']),
+      () => sseAnswer(['data: {}\n\n']),
+    ])
+    const { stream, seen } = watchedStream()
+    await vi.waitFor(() => expect(seen).toEqual(['connecting', 'live']))
+    stream.reconnect()
+    await vi.waitFor(() => expect(seen).toEqual(['connecting', 'live', 'live']))
+    expect(calls).toHaveLength(2)
+    stream.close()
+    stream.reconnect()
+    await settle()
+    expect(calls).toHaveLength(2)
+  })
+
   it('says off once when closed, and nothing after', async () => {
     fakeFetch([() => sseAnswer([])])
-    const seen: string[] = []
-    const stream = openCounterStream({
-      url: 'h',
-      token: () => 't',
-      onRecord: () => undefined,
-      onState: (s) => seen.push(s),
-    })
+    const { stream, seen } = watchedStream()
     stream.close()
     stream.close()
     await settle()

@@ -4,6 +4,8 @@ import { EventSource } from 'eventsource'
 
 export interface CounterStream {
   close(): void
+  /** Drops the connection and opens a new one at once: for a connection in doubt that looks open. */
+  reconnect(): void
 }
 
 /** 'live' once a record has arrived on the current connection (the server sends one first on each). */
@@ -94,5 +96,8 @@ export function openCounterStream({
   window.addEventListener('online', resume)
   onState('connecting')
   connect()
-  return { close: stop }
+  return {
+    close: stop,
+    reconnect: () => void (closed || connect()),
+  }
 }

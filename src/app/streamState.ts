@@ -1,5 +1,6 @@
 // What the worker can tell about the counters stream: live, or on its way back. A dropped stream means
-// silent alerts, so it is shown, and after a while without a connection it is said in words.
+// silent alerts, so it is shown, and after a while without a connection it is said in words; at once
+// when a request got no answer, since the worker's own action then waits for the connection too.
 import { readonly, ref } from 'vue'
 
 /** 'off': no stream (nobody signed in, or the server refused it); 'live': the counters are fresh. */
@@ -24,4 +25,17 @@ export function setStreamState(next: StreamState): void {
   clearTimeout(lostTimer)
   lost.value = false
   if (waiting) lostTimer = setTimeout(() => (lost.value = true), LOST_AFTER_MS)
+}
+
+/**
+ * A request got no answer: the bar shows at once and stays until counters arrive again. True when the
+ * stream had looked live, so that it must connect anew to prove the connection; false with no stream.
+ */
+export function connectionLost(): boolean {
+  if (state.value === 'off') return false
+  const wasLive = state.value === 'live'
+  clearTimeout(lostTimer)
+  state.value = 'reconnecting'
+  lost.value = true
+  return wasLive
 }

@@ -5,7 +5,14 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { defineComponent, h, type Component, type Plugin } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { ApiError, installApi, isApiFailure, type ApiClient, type Query } from '@/app/api.ts'
+import {
+  ApiError,
+  installApi,
+  isApiFailure,
+  type ApiClient,
+  type Query,
+  type SendOptions,
+} from '@/app/api.ts'
 import { routes } from '@/app/routes.ts'
 import { registerWidgets } from '@/app/widgets/index.ts'
 
@@ -14,6 +21,8 @@ export interface Sent {
   path: string
   /** query pairs of a GET, body of a write */
   arg: unknown
+  /** the options of a write (its extra headers) */
+  options?: SendOptions
 }
 
 export type Answer = (call: Sent) => unknown
@@ -28,8 +37,8 @@ const asFailure = (error: unknown) =>
 /** Installs a fake client; `answer` returns the body, or throws (or returns a rejected promise) to fail. */
 export function fakeApi(answer: Answer) {
   const sent: Sent[] = []
-  const call = async (method: Sent['method'], path: string, arg: unknown) => {
-    const entry = { method, path, arg }
+  const call = async (method: Sent['method'], path: string, arg: unknown, options?: SendOptions) => {
+    const entry: Sent = options ? { method, path, arg, options } : { method, path, arg }
     sent.push(entry)
     try {
       return await answer(entry)
@@ -39,8 +48,10 @@ export function fakeApi(answer: Answer) {
   }
   const client: ApiClient = {
     get: <T>(path: string, query?: Query) => call('get', path, query) as Promise<T>,
-    post: <T>(path: string, body?: object) => call('post', path, body) as Promise<T>,
-    put: <T>(path: string, body?: object) => call('put', path, body) as Promise<T>,
+    post: <T>(path: string, body?: object, options?: SendOptions) =>
+      call('post', path, body, options) as Promise<T>,
+    put: <T>(path: string, body?: object, options?: SendOptions) =>
+      call('put', path, body, options) as Promise<T>,
     delete: <T>(path: string) => call('delete', path, undefined) as Promise<T>,
     upload: <T>(path: string) => call('post', path, undefined) as Promise<T>,
   }

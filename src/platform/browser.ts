@@ -1,3 +1,4 @@
+import { indexedRecords } from './records.ts'
 import type { DownloadResult, DownloadedFile, KeyValueStorage, Platform } from './types.ts'
 
 const localStore: KeyValueStorage = {
@@ -41,6 +42,9 @@ export const browserPlatform: Platform = {
   versionName: () => import.meta.env.VITE_APP_VERSION || '1.21',
   isAndroid: () => /android/i.test(navigator.userAgent),
   storage: localStore,
+  records: indexedRecords,
+  isOnline: () => navigator.onLine,
+  onOnline: (handler) => window.addEventListener('online', handler),
   async playSound(path) {
     try {
       await new Audio(path).play()

@@ -1,4 +1,12 @@
-import type { DownloadResult, DownloadedFile, KeyValueStorage, Platform, SoundOutcome } from './types.ts'
+import type {
+  DownloadResult,
+  DownloadedFile,
+  KeyValueStorage,
+  Platform,
+  RecordStore,
+  Shelf,
+  SoundOutcome,
+} from './types.ts'
 
 /** In-memory stand-in for tests: records what the app asked of the device. */
 export class FakePlatform implements Platform {
@@ -21,6 +29,34 @@ export class FakePlatform implements Platform {
     get: (key) => this.values.get(key) ?? null,
     set: (key, value) => void this.values.set(key, value),
     remove: (key) => void this.values.delete(key),
+  }
+
+  /** Records per shelf, copied in and out as a real store would (no shared objects). */
+  readonly shelves = new Map<Shelf, Map<string, unknown>>()
+  online = true
+  readonly onlineHandlers: (() => void)[] = []
+
+  private shelf(name: Shelf) {
+    let shelf = this.shelves.get(name)
+    if (!shelf) this.shelves.set(name, (shelf = new Map()))
+    return shelf
+  }
+
+  readonly records: RecordStore = {
+    all: <T>(shelf: Shelf) =>
+      Promise.resolve([...this.shelf(shelf).values()].map((v) => structuredClone(v) as T)),
+    get: <T>(shelf: Shelf, key: string) =>
+      Promise.resolve(structuredClone(this.shelf(shelf).get(key)) as T | undefined),
+    put: (shelf, key, value) => Promise.resolve(void this.shelf(shelf).set(key, structuredClone(value))),
+    delete: (shelf, key) => Promise.resolve(void this.shelf(shelf).delete(key)),
+  }
+
+  isOnline = () => this.online
+  onOnline = (handler: () => void) => void this.onlineHandlers.push(handler)
+  /** The network comes back: what the browser's online event does. */
+  goOnline() {
+    this.online = true
+    for (const handler of this.onlineHandlers) handler()
   }
 
   ready = () => Promise.resolve()

@@ -1,7 +1,15 @@
 import { browserPlatform } from './browser.ts'
 import type { Platform } from './types.ts'
 
-export type { Platform, KeyValueStorage, DownloadedFile, DownloadResult, SoundOutcome } from './types.ts'
+export type {
+  Platform,
+  KeyValueStorage,
+  RecordStore,
+  Shelf,
+  DownloadedFile,
+  DownloadResult,
+  SoundOutcome,
+} from './types.ts'
 
 let current: Platform = browserPlatform
 

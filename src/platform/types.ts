@@ -5,6 +5,22 @@ export interface KeyValueStorage {
   remove(key: string): void
 }
 
+/** The shelves of records kept on the device: queued task operations, and copies of list pages. */
+export type Shelf = 'outbox' | 'pages'
+
+/**
+ * Structured records kept on the device between runs (in a browser: IndexedDB), for what must outlive
+ * a reload or a restart of the phone and is larger than a setting. Every call may reject (storage
+ * refused or full): callers keep working from memory then.
+ */
+export interface RecordStore {
+  /** Every record of the shelf, in no particular order. */
+  all<T>(shelf: Shelf): Promise<T[]>
+  get<T>(shelf: Shelf, key: string): Promise<T | undefined>
+  put(shelf: Shelf, key: string, value: unknown): Promise<void>
+  delete(shelf: Shelf, key: string): Promise<void>
+}
+
 export type SoundOutcome = 'played' | 'blocked' | 'failed'
 
 /** A file the downloader wrote; only the installer looks inside it. */
@@ -31,6 +47,11 @@ export interface Platform {
   versionName(): string
   isAndroid(): boolean
   readonly storage: KeyValueStorage
+  readonly records: RecordStore
+  /** Whether the device believes it has a network (false is sure, true is only a hope). */
+  isOnline(): boolean
+  /** Calls `handler` each time the device gets a network again. */
+  onOnline(handler: () => void): void
   /**
    * Plays one of the application's own sound files ("static/bo.mp3"). Resolves to 'blocked' when the
    * runtime refuses playback until the user has touched the page, to 'failed' for any other failure

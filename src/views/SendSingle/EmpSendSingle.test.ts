@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { DeliveryOrder } from '@contract/orders.ts'
+import type { Admin } from '@contract/records.ts'
+import { ApiError } from '@/app/api.ts'
+import { openOutbox, replayOutbox } from '@/app/outbox.ts'
 import { useSessionStore } from '@/app/session.ts'
 import { usePlatform } from '@/platform/index.ts'
 import { FakePlatform } from '@/platform/fake.ts'
@@ -348,5 +351,115 @@ describe('delivery task list', () => {
     await flushPromises()
     expect(s.w.find('.b-menu__entry--on').text()).toBe('接单')
     expect(sheetWith('确认接单')!.style.bottom).toContain('1.1rem')
+  })
+})
+
+describe('delivery task list without signal', () => {
+  const WORKER_ID = 7
+  const TAP = new Date(2027, 0, 2, 9, 5, 30)
+  const noAnswer = () => new ApiError('network failure', null, null)
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(TAP)
+    await openOutbox(WORKER_ID)
+  })
+  afterEach(async () => {
+    vi.useRealTimers()
+    await openOutbox(null)
+  })
+
+  /** The row's own mark and whether each of its buttons can be tapped. */
+  const rowState = (s: Awaited<ReturnType<typeof openScreen>>, i: number) => ({
+    mark: s.rows()[i]!.find('.task__queued').exists() ? s.rows()[i]!.find('.task__queued').text() : null,
+    enabled: s
+      .rows()
+      [i]!.findAll('.task__controls button')
+      .map((b) => !(b.element as HTMLButtonElement).disabled),
+  })
+
+  it.each([
+    ['the phone knows it is offline', 'offline' as const],
+    ['the request gets no answer', 'no answer' as const],
+  ])(
+    'keeps accept and delivery when %s: rows stay marked, disabled, then leave once replayed',
+    async (_, how) => {
+      let answering = how === 'offline'
+      const s = await openScreen(
+        { RECEIPT: [order(1), order(2)], DC: [order(3, { give_status: 'DC' })] },
+        () => {
+          if (!answering) throw noAnswer()
+          return {}
+        },
+      )
+      if (how === 'offline') device.online = false
+      await s.rows()[0]!.trigger('click')
+      await flushPromises()
+      sheetWith('确认接单')!.querySelector<HTMLButtonElement>('.sheet-actions button')!.click()
+      await flushPromises()
+      // The card closes, the list stays where it was, and nothing says it failed.
+      expect(sheetWith('确认接单')).toBeUndefined()
+      expect(s.w.find('.van-tab--active').text()).toContain('待接单')
+      expect(rowState(s, 0)).toEqual({ mark: '待同步 09:05', enabled: [false, false] })
+      expect(rowState(s, 1)).toEqual({ mark: null, enabled: [true, true] })
+      // Its card cannot send it a second time either.
+      await s.rows()[0]!.trigger('click')
+      await flushPromises()
+      expect(sheetWith('确认接单')!.querySelector('.sheet-actions button')!.hasAttribute('disabled')).toBe(
+        true,
+      )
+
+      await s.showTab('已接单')
+      await s.tap(0, '送达')
+      expect(rowState(s, 0)).toEqual({ mark: '待同步 09:05', enabled: [false, false] })
+      expect(ui.toasts).toEqual([])
+      const tries = s.writes().length
+      expect(tries).toBe(how === 'offline' ? 0 : 2)
+
+      answering = true
+      device.goOnline()
+      await replayOutbox()
+      await flushPromises()
+      expect(
+        s
+          .writes()
+          .slice(tries)
+          // The second of the tap (the page's own timers move the clock by a few ms).
+          .map((c) => [
+            c.path,
+            Math.floor((Number(c.options?.headers?.['X-Action-Time']) - TAP.getTime()) / 1000),
+          ]),
+      ).toEqual([
+        ['api/delivery/1/operaOrder', 0],
+        ['api/delivery/3/operaOrder', 0],
+      ])
+      expect(s.rows()).toHaveLength(0)
+    },
+  )
+
+  it('shows the kept first page, marked with its time, when the first page gets no answer', async () => {
+    let answering = true
+    const s = await openScreen({
+      RECEIPT: [order(1)],
+      DC: [order(3, { give_status: 'DC', consignee: '王五' })],
+    })
+    s.session.admin = { id: WORKER_ID } as Admin
+    await s.showTab('已接单')
+    vi.setSystemTime(new Date(2027, 0, 2, 10, 40))
+    const sent = fakeApi((call) => {
+      if (!answering) throw noAnswer()
+      return page(call.path && queryOf(call).give_status === 'DC' ? [order(4, { give_status: 'DC' })] : [])
+    })
+    await s.showTab('待接单')
+    answering = false
+    await s.showTab('已接单')
+    expect(s.rows().map((r) => r.find('.task__contact').text())).toEqual(['王五 13900000002'])
+    expect(s.w.find('.offline-copy').text()).toBe('离线数据 · 更新于 09:05')
+    expect(sent.at(-1)).toMatchObject({ method: 'get' })
+
+    // Answered again: the server's list, unmarked.
+    answering = true
+    await s.showTab('待接单')
+    expect(s.w.find('.offline-copy').exists()).toBe(false)
   })
 })

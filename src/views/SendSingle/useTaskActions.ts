@@ -1,9 +1,11 @@
 // What the worker does to a task: accept it, ask to give it back, revoke that request, open the map,
 // report it delivered. Each changes the row in place (or takes it out) once the server agreed.
-import { ref, type Ref } from 'vue'
+import { onBeforeUnmount, ref, type Ref } from 'vue'
 import type { DeliveryOrder, TaskPage } from '@contract/orders.ts'
 import { mapBase } from '@/app/config.ts'
 import type { ListScreen } from '@/app/listScreen.ts'
+import { onReplayed, startOutbox } from '@/app/outbox.ts'
+import { useSessionStore } from '@/app/session.ts'
 import { confirm, toast } from '@/app/toolkit.ts'
 import { platform } from '@/platform/index.ts'
 import { mapLink, taskAddress, type TaskControl } from './orderText.ts'
@@ -30,6 +32,12 @@ export function useTaskActions(list: ListScreen<DeliveryOrder, TaskPage>) {
     },
   )
 
+  const session = useSessionStore()
+  // The screen that can keep operations: from here on the outbox follows the sign-in, if not already.
+  startOutbox(() => session.admin?.id ?? null)
+  // An operation kept without signal and applied later: its row leaves, as on an answered tap.
+  onBeforeUnmount(onReplayed((entry) => list.remove(sameTask(entry.taskId))))
+
   function openCard(task: DeliveryOrder) {
     seleteSend.value = task
     showGoodDetails.value = true
@@ -41,11 +49,13 @@ export function useTaskActions(list: ListScreen<DeliveryOrder, TaskPage>) {
     void list.operate(
       task,
       () => acceptTask(task),
-      () => {
+      (outcome) => {
+        showGoodDetails.value = false
+        // Kept for later: the row stays, marked as waiting.
+        if ('queued' in outcome) return
         list.remove(sameTask(task.id))
         // The counters are the server's: the next push moves the badges (and reloads once more).
         list.select(1)
-        showGoodDetails.value = false
         toast('接单成功')
       },
     )
@@ -79,7 +89,8 @@ export function useTaskActions(list: ListScreen<DeliveryOrder, TaskPage>) {
     await list.operate(
       task,
       () => reportDelivered(task),
-      () => {
+      (outcome) => {
+        if ('queued' in outcome) return
         list.remove(sameTask(task.id))
         toast('提交成功')
       },
