@@ -44,7 +44,8 @@ const BUDGETS: Budget[] = [
   { route: '/', who: WORKER, jsKb: 83 },
   { route: '/orderWater', who: WORKER, jsKb: 100 },
   { route: '/sendSingle', who: MANAGER, jsKb: 100 },
-  { route: '/empSendSingle', who: WORKER, jsKb: 99 },
+  // The task list carries the outbox (kept operations, the kept first page).
+  { route: '/empSendSingle', who: WORKER, jsKb: 102 },
   { route: '/personalCenter', who: WORKER, jsKb: 97 },
   { route: '/goodsDetails/:id', open: '/goodsDetails/1', who: WORKER, jsKb: 111 },
   { route: '/aboutUs', who: WORKER, jsKb: 101 },
