@@ -42,6 +42,11 @@ import officeComplaintRoutes from './routes/office/complaints.ts'
 import officeCustomerRoutes from './routes/office/customers.ts'
 import officeOrderRoutes from './routes/office/orders.ts'
 import officeWorkerRoutes from './routes/office/workers.ts'
+import officeGoodsRoutes from './routes/office/goods.ts'
+import officeCategoryRoutes from './routes/office/categories.ts'
+import officeNoticeRoutes from './routes/office/notice.ts'
+import officeVersionRoutes from './routes/office/versions.ts'
+import officeStationRoutes from './routes/office/stations.ts'
 import { databaseTarget, type Settings } from './settings.ts'
 
 type RouteModule = (app: FastifyInstance) => Promise<void>
@@ -72,6 +77,11 @@ const routeModules: RouteModule[] = [
   officeBalanceRoutes,
   officeComplaintRoutes,
   officeOrderRoutes,
+  officeGoodsRoutes,
+  officeCategoryRoutes,
+  officeNoticeRoutes,
+  officeVersionRoutes,
+  officeStationRoutes,
   // more route modules below
 ]
 

@@ -33,8 +33,8 @@ export function money(cents: number): string {
 export const yuanOfCents = (cents: number): number => cents / 100
 
 /**
- * Whole cents of an amount a form sent as yuan, a number or a money text ("19.9", "-5.00"); null when
- * it has more than two decimals or is no amount at all.
+ * Whole cents of an amount an office form sends: yuan as a number or as a money text ("19.9",
+ * "-5.00"); null when it has more than two decimals or is no amount.
  */
 export function centsOfMoneyInput(value: number | string): number | null {
   if (typeof value === 'number') return centsOfYuan(value)
