@@ -6,8 +6,7 @@ import { join, posix } from 'node:path'
 import { registerAccess } from './auth.ts'
 import { CountersBus, LocalFeed, type ChangeFeed } from './bus.ts'
 import './context.ts'
-import { openDatabase, postgresUrlOf, sqliteFileOf, type Db } from './db/open.ts'
-import { ReadThreads } from './db/read-threads.ts'
+import { openDatabase, postgresUrlOf, type Db } from './db/open.ts'
 import { RequestsAtDebug } from './plugins/request-log.ts'
 import { handleError, registerErrorHandling } from './plugins/error-handler.ts'
 import { registerFiniteNumbers } from './plugins/finite-numbers.ts'
@@ -38,16 +37,16 @@ import uploadRoutes from './routes/upload.ts'
 import userRoutes from './routes/user.ts'
 import versionRoutes from './routes/version.ts'
 import officeAuditRoutes from './routes/office/audit.ts'
-import officeGoodsRoutes from './routes/office/goods.ts'
-import officeCategoryRoutes from './routes/office/categories.ts'
-import officeNoticeRoutes from './routes/office/notice.ts'
-import officeVersionRoutes from './routes/office/versions.ts'
-import officeStationRoutes from './routes/office/stations.ts'
 import officeBalanceRoutes from './routes/office/balances.ts'
 import officeComplaintRoutes from './routes/office/complaints.ts'
 import officeCustomerRoutes from './routes/office/customers.ts'
 import officeOrderRoutes from './routes/office/orders.ts'
 import officeWorkerRoutes from './routes/office/workers.ts'
+import officeGoodsRoutes from './routes/office/goods.ts'
+import officeCategoryRoutes from './routes/office/categories.ts'
+import officeNoticeRoutes from './routes/office/notice.ts'
+import officeVersionRoutes from './routes/office/versions.ts'
+import officeStationRoutes from './routes/office/stations.ts'
 import { databaseTarget, type Settings } from './settings.ts'
 
 type RouteModule = (app: FastifyInstance) => Promise<void>
@@ -73,16 +72,16 @@ const routeModules: RouteModule[] = [
   customerRoutes,
   complaintRoutes,
   officeAuditRoutes,
-  officeGoodsRoutes,
-  officeCategoryRoutes,
-  officeNoticeRoutes,
-  officeVersionRoutes,
-  officeStationRoutes,
   officeWorkerRoutes,
   officeCustomerRoutes,
   officeBalanceRoutes,
   officeComplaintRoutes,
   officeOrderRoutes,
+  officeGoodsRoutes,
+  officeCategoryRoutes,
+  officeNoticeRoutes,
+  officeVersionRoutes,
+  officeStationRoutes,
   // more route modules below
 ]
 
@@ -199,8 +198,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Application plugins: the same decorations for every route module.
   app.decorate('db', db)
   app.decorate('settings', settings)
-  const reads = new ReadThreads(db, sqliteFileOf(db), settings.sqliteReadThreads)
-  app.decorate('reads', reads)
   const postgresUrl = postgresUrlOf(db)
   const feed = options.feed ?? (postgresUrl ? await notifyFeed(db, postgresUrl, app.log) : new LocalFeed())
   const bus = new CountersBus(db, app.log, feed)
@@ -212,7 +209,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onReady', () => bus.start())
   app.addHook('onClose', async () => {
     await bus.stop()
-    await reads.close()
     if (ownsDb) await db.destroy()
   })
 

@@ -209,7 +209,7 @@ export async function officeRecharge(
 }
 
 const ONE_ROW: PageWindow = { page: 1, pageSize: 1, limit: 1, offset: 0 }
-const NEWEST_RECORDS: ListSort<'id' | 'created_at'> = { column: 'id', descending: true }
+const NEWEST_RECORDS: ListSort<'id' | 'created_at'> = { column: 'id', direction: 'desc' }
 
 export interface LedgerFilter {
   userId: number

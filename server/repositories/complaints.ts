@@ -187,7 +187,7 @@ function stationComplaints(db: Db, filter: ComplaintFilter) {
 export async function listStationComplaints(
   db: Db,
   filter: ComplaintFilter,
-  descending: boolean,
+  direction: 'asc' | 'desc',
   window: PageWindow,
 ): Promise<OfficeComplaint[]> {
   const rows = await stationComplaints(db, filter)
@@ -205,7 +205,7 @@ export async function listStationComplaints(
       'r.body as reply_body',
       'r.created_at as reply_at',
     ])
-    .orderBy('c.id', descending ? 'desc' : 'asc')
+    .orderBy('c.id', direction)
     .limit(window.limit)
     .offset(window.offset)
     .execute()

@@ -7,7 +7,7 @@ import type { NewWorkerBody, OfficeWorker, WorkerUpdateBody } from '../../contra
 import { locksRows, type Db } from '../db/open.ts'
 import type { Tables } from '../db/tables.ts'
 import { invalid, notFound } from '../http-errors.ts'
-import { sortedPage } from '../list-sort.ts'
+import { sortedPage, type ListSort } from '../list-sort.ts'
 import { countMatching, type PageWindow } from '../paging.ts'
 import { updateUnchanged } from '../stale-edit.ts'
 import { dateText, stampText } from '../time.ts'
@@ -30,12 +30,9 @@ export interface WorkerFilter {
 
 export type WorkerSortColumn = 'id' | 'name' | 'phone' | 'open_tasks'
 
-export interface WorkerSort {
-  column: WorkerSortColumn
-  descending: boolean
-}
+export type WorkerSort = ListSort<WorkerSortColumn>
 
-const BY_ID: WorkerSort = { column: 'id', descending: false }
+const BY_ID: WorkerSort = { column: 'id', direction: 'asc' }
 
 /** Tasks assigned to the worker and not delivered yet. */
 const openTasks = (eb: ExpressionBuilder<Tables & { u: Tables['users'] }, 'u'>) =>
