@@ -42,6 +42,7 @@ import uploadRoutes from './routes/upload.ts'
 import userRoutes from './routes/user.ts'
 import versionRoutes from './routes/version.ts'
 import officeAuditRoutes from './routes/office/audit.ts'
+import officeGoodsRoutes from './routes/office/goods.ts'
 import { databaseTarget, type Settings } from './settings.ts'
 
 type RouteModule = (app: FastifyInstance) => Promise<void>
@@ -70,6 +71,7 @@ const routeModules: RouteModule[] = [
   customerRoutes,
   complaintRoutes,
   officeAuditRoutes,
+  officeGoodsRoutes,
   // more route modules below
 ]
 
