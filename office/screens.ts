@@ -27,6 +27,18 @@ export const OFFICE_SCREENS: readonly OfficeScreen[] = [
     component: () => import('./screens/goods/GoodsForm.vue'),
   },
   {
+    path: '/categories',
+    title: '分类管理',
+    roles: ['Operator'],
+    component: () => import('./screens/categories/CategoryList.vue'),
+  },
+  {
+    path: '/notice',
+    title: '平台公告',
+    roles: ['Operator'],
+    component: () => import('./screens/notice/NoticeEditor.vue'),
+  },
+  {
     path: '/audit',
     title: '操作记录',
     roles: ['Operator', 'StationManager'],

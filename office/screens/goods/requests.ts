@@ -1,7 +1,5 @@
 // The goods screens' server calls.
 import type {
-  CategoryKind,
-  OfficeCategoryPage,
   OfficeGoodsBody,
   OfficeGoodsDetail,
   OfficeGoodsPage,
@@ -28,14 +26,6 @@ export const createGoods = (body: OfficeGoodsBody) =>
 
 export const updateGoods = (id: number, body: OfficeGoodsUpdate) =>
   formApi.put<OfficeGoodsDetail>(`api/office/goods/${id}`, body)
-
-/** Every category of a kind, in the phones' order (a shop has tens, never a hundred). */
-export const fetchAllCategories = (kind: CategoryKind) =>
-  api.get<OfficeCategoryPage>('api/office/categories', [
-    ['belongs_to', kind],
-    ['sort', 'sort'],
-    ['page_size', 100],
-  ])
 
 /** Stores a picture, checked by its content; the answer names the stored file. */
 export const uploadPicture = (file: File) => api.upload<UploadAnswer>('api/upload/image', file)
