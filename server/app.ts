@@ -43,6 +43,8 @@ import userRoutes from './routes/user.ts'
 import versionRoutes from './routes/version.ts'
 import officeAuditRoutes from './routes/office/audit.ts'
 import officeGoodsRoutes from './routes/office/goods.ts'
+import officeCategoryRoutes from './routes/office/categories.ts'
+import officeNoticeRoutes from './routes/office/notice.ts'
 import { databaseTarget, type Settings } from './settings.ts'
 
 type RouteModule = (app: FastifyInstance) => Promise<void>
@@ -72,6 +74,8 @@ const routeModules: RouteModule[] = [
   complaintRoutes,
   officeAuditRoutes,
   officeGoodsRoutes,
+  officeCategoryRoutes,
+  officeNoticeRoutes,
   // more route modules below
 ]
 

@@ -6,7 +6,7 @@ import { locksRows, type Db } from '../db/open.ts'
 import { sql } from '../db/kysely.ts'
 import { conflict, notFound } from '../http-errors.ts'
 import { money } from '../money.ts'
-import type { PageWindow } from '../paging.ts'
+import { countMatching, sortedBy, type PageWindow } from '../paging.ts'
 import { updateUnchanged } from '../stale-edit.ts'
 import { stampText } from '../time.ts'
 import { recordChange } from './audit.ts'
@@ -97,26 +97,19 @@ function goodsRow({ price_cents, is_on_sale, is_hot, ...row }: RowColumns): Offi
 
 /** One page of the goods table under the filter, in the asked order (ties by id). */
 export async function listOfficeGoods(db: Db, filter: GoodsFilter, window: PageWindow) {
-  const sort = filter.sort ?? 'id'
-  const descending = sort.startsWith('-')
-  const column = SORTED[(descending ? sort.slice(1) : sort) as keyof typeof SORTED]
+  const { column, direction } = sortedBy(filter.sort, SORTED, 'id')
   const rows = await filtered(db, filter)
     .leftJoin('categories as c', 'c.id', 'g.category_id')
     .select(ROW_COLUMNS)
-    .orderBy(column, descending ? 'desc' : 'asc')
-    .orderBy('g.id', descending ? 'desc' : 'asc')
+    .orderBy(column, direction)
+    .orderBy('g.id', direction)
     .limit(window.limit)
     .offset(window.offset)
     .execute()
   return rows.map(goodsRow)
 }
 
-export async function countOfficeGoods(db: Db, filter: GoodsFilter): Promise<number> {
-  const row = await filtered(db, filter)
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
-}
+export const countOfficeGoods = (db: Db, filter: GoodsFilter) => countMatching(filtered(db, filter))
 
 /** Everything the goods form edits, in its shape; undefined for an unknown good. */
 export async function editableGoods(
