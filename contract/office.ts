@@ -24,8 +24,11 @@ export interface OfficePage<T> {
   total: number
 }
 
-/** A record's change stamp ("YYYY-MM-DD HH:mm:ss.SSS"), sent back unchanged with its edit. */
-export const Stamp = Text({ minLength: 1, maxLength: 32, title: '更新时间' })
+/**
+ * A record's change stamp ("YYYY-MM-DD HH:mm:ss.SSS"), sent back unchanged with its edit; empty for a
+ * record that no change has stamped yet (seeded, or written outside the office).
+ */
+export const Stamp = Text({ maxLength: 32, title: '更新时间' })
 
 /** A list's `sort`: one of `columns`, or one of them after "-" for descending; anything else is a 422. */
 export function SortParam<C extends string>(columns: readonly C[]) {
@@ -267,7 +270,7 @@ export type OfficeNotice = Static<typeof OfficeNotice>
 export const OfficeNoticeBody = Type.Object({
   name: Text({ minLength: 1, maxLength: 50, filled: true, title: '标题' }),
   value: Text({ maxLength: NOTICE_MAX, title: '内容' }),
-  updated_at: Text({ maxLength: 32, title: '更新时间' }),
+  updated_at: Stamp,
 })
 export type OfficeNoticeBody = Static<typeof OfficeNoticeBody>
 

@@ -45,6 +45,7 @@ import officeAuditRoutes from './routes/office/audit.ts'
 import officeGoodsRoutes from './routes/office/goods.ts'
 import officeCategoryRoutes from './routes/office/categories.ts'
 import officeNoticeRoutes from './routes/office/notice.ts'
+import officeVersionRoutes from './routes/office/versions.ts'
 import { databaseTarget, type Settings } from './settings.ts'
 
 type RouteModule = (app: FastifyInstance) => Promise<void>
@@ -76,6 +77,7 @@ const routeModules: RouteModule[] = [
   officeGoodsRoutes,
   officeCategoryRoutes,
   officeNoticeRoutes,
+  officeVersionRoutes,
   // more route modules below
 ]
 

@@ -288,9 +288,13 @@ function fuzzRequest(route: RouteOptions, next: Random): Fuzzed {
       longPath,
     }
   }
-  if (route.url === UPLOAD) {
+  // Multipart forms (the picture upload, the office's package upload): any fields and any file.
+  if ((route.schema as { consumes?: string[] } | undefined)?.consumes?.includes('multipart/form-data')) {
     const fields = Array.from({ length: Math.floor(next() * 3) }, () => {
-      const name = pick(['id', 'user_id', 'name', 'portrait', 'file', '编号'], next)
+      const name = pick(
+        ['id', 'user_id', 'name', 'portrait', 'file', '编号', 'code', 'type_desc', 'is_force'],
+        next,
+      )
       return [name, pick(TEXTS, next)] as [string, string]
     })
     const picture = next() < 0.5 ? pngBytes() : Buffer.from(pick(TEXTS, next))
