@@ -76,13 +76,18 @@ export type PersonRef = Static<typeof PersonRef>
 export const OfficeRole = Type.Union([Type.Literal('Operator'), Type.Literal('StationManager')])
 export type OfficeRole = Static<typeof OfficeRole>
 
-/** A station as the operator's filters list it. */
+/** A station as the operator's filters list it (GET api/office/stations; a manager gets their own). */
 export const OfficeStation = Type.Object({ id: Type.Integer(), name: Type.String() })
 export type OfficeStation = Static<typeof OfficeStation>
-export const OfficeStationList = Type.Array(OfficeStation)
 
 /** The operator names a station in a filter; a manager's lists are their own station's whatever is sent. */
 const stationFilter = { station_id: Type.Optional(Id({ title: '水站' })) }
+
+export const STATION_SORT = ['id', 'name'] as const
+export const OfficeStationQuery = Type.Object({ ...listQuery, sort: SortParam(STATION_SORT) })
+export type OfficeStationQuery = Static<typeof OfficeStationQuery>
+export const OfficeStationPage = OfficePage(OfficeStation)
+export type OfficeStationPage = OfficePage<OfficeStation>
 
 /** An answer that says only that it was done. */
 export const Done = Type.Object({})

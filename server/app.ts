@@ -46,6 +46,7 @@ import officeGoodsRoutes from './routes/office/goods.ts'
 import officeCategoryRoutes from './routes/office/categories.ts'
 import officeNoticeRoutes from './routes/office/notice.ts'
 import officeVersionRoutes from './routes/office/versions.ts'
+import officeStationRoutes from './routes/office/stations.ts'
 import { databaseTarget, type Settings } from './settings.ts'
 
 type RouteModule = (app: FastifyInstance) => Promise<void>
@@ -78,6 +79,7 @@ const routeModules: RouteModule[] = [
   officeCategoryRoutes,
   officeNoticeRoutes,
   officeVersionRoutes,
+  officeStationRoutes,
   // more route modules below
 ]
 

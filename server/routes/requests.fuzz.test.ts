@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import type { RouteOptions } from 'fastify'
 import { Kind, OptionalKind, type TObject, type TSchema } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
-import { MANAGER, WORKER_1 } from '../test-fixtures.ts'
+import { MANAGER, OPERATOR, WORKER_1 } from '../test-fixtures.ts'
 import { multipart, pngBytes } from '../picture-fixtures.ts'
 import { issueToken } from '../repositories/sessions.ts'
 import { makeTestApp, seededRandom } from '../test-support.ts'
@@ -308,7 +308,8 @@ const routes: RouteOptions[] = []
 const t = await makeTestApp({}, { onRoute: (route) => routes.push(route) })
 afterAll(() => t.close())
 
-const people = await Promise.all([WORKER_1, MANAGER].map((phone) => t.idOf(phone)))
+// The operator too, so that the office's own handlers are fuzzed, not only its access hooks.
+const people = await Promise.all([WORKER_1, MANAGER, OPERATOR].map((phone) => t.idOf(phone)))
 const tokens = new Map<number, string>()
 /** The person's token; `own`: a fresh one that no other request uses. */
 const tokenOf = async (person: number, own = false) => {

@@ -109,6 +109,10 @@ const ROUTES: Record<string, [Who, Build]> = {
       }
     },
   ],
+  'GET /api/office/stations': [
+    'office',
+    async () => ({ method: 'GET', url: '/api/office/stations?sort=name' }),
+  ],
   'GET /api/office/versions': ['operator', async () => ({ method: 'GET', url: '/api/office/versions' })],
   'POST /api/office/versions': [
     'operator',
