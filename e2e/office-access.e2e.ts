@@ -12,7 +12,13 @@ test.describe('signing in to the office', () => {
   test('the operator gets the shared goods and settings, and signs out again', async ({ page, server }) => {
     await signInToOffice(page, server, OPERATOR)
     const menu = page.getByRole('menubar', { name: '功能菜单' })
-    await expect(menu.getByRole('menuitem')).toHaveText(['商品管理', '分类管理', '平台公告', '版本发布', '操作记录'])
+    await expect(menu.getByRole('menuitem')).toHaveText([
+      '商品管理',
+      '分类管理',
+      '平台公告',
+      '版本发布',
+      '操作记录',
+    ])
     await expect(page.getByRole('heading', { name: '商品管理' })).toBeVisible()
     await expect(page.getByText('张运营 · 运营')).toBeVisible()
     await page.getByRole('button', { name: '退出登录' }).click()

@@ -199,5 +199,5 @@ export const api: ApiClient = {
   post: (...args) => current().post(...args),
   put: (path, body) => current().put(path, body),
   delete: (path) => current().delete(path),
-  upload: (path, file, fields) => current().upload(path, file, fields),
+  upload: (...args) => current().upload(...args),
 }
