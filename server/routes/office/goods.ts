@@ -23,7 +23,6 @@ import {
   editableGoods,
   GOODS_MISSING,
   listOfficeGoods,
-  specItemIdsOf,
   updateGoods,
   type GoodsForm,
 } from '../../repositories/goods-editing.ts'
@@ -57,13 +56,14 @@ function checkSpecs(body: OfficeGoodsBody, ownItems: Set<number>, errors: Errors
     errors.specs = ['规格值不属于该商品，请刷新后再试']
 
   const prices = body.spec_prices ?? []
-  const expected = specs.length === 0 ? [] : combinations(specs.map((group) => group.items.length))
+  // Up to 8,000 choices: looked up in sets, never list against list.
+  const expected = new Set(specs.length === 0 ? [] : combinations(specs.map((group) => group.items.length)))
   const given = prices.map(({ choice }) => choice.join('_'))
   if (specs.length === 0 && prices.length > 0) errors.spec_prices = ['没有规格时不能设置规格价格']
   else if (
-    given.length !== expected.length ||
+    given.length !== expected.size ||
     new Set(given).size !== given.length ||
-    given.some((key) => !expected.includes(key))
+    given.some((key) => !expected.has(key))
   )
     errors.spec_prices = ['请为每种规格组合各设置一个价格']
   else if (prices.some(({ price }) => (centsOfMoneyInput(price) ?? 0) <= 0))
@@ -80,10 +80,10 @@ export default async function officeGoodsRoutes(fastify: FastifyInstance) {
    * stored ("uploads/…", also with "/storage/" before it); anything else is null.
    */
   async function storedPicture(path: string, current: string[]): Promise<string | null> {
+    if (current.includes(path)) return path
     const relative = path.startsWith(STORAGE) ? path.slice(STORAGE.length) : path
-    const stored = STORAGE + relative
-    if (current.includes(stored) || current.includes(path)) return current.includes(path) ? path : stored
-    return (await isStoredUpload(app.settings.storageDir, relative)) ? stored : null
+    if (current.includes(STORAGE + relative)) return STORAGE + relative
+    return (await isStoredUpload(app.settings.storageDir, relative)) ? STORAGE + relative : null
   }
 
   /** The checked form, or a 422 naming every field at fault. */
@@ -101,11 +101,8 @@ export default async function officeGoodsRoutes(fastify: FastifyInstance) {
     if (thumb === null) errors.thumb = ['图片不存在，请重新上传']
     const pictures = await Promise.all((body.pictures ?? []).map((p) => storedPicture(p, ownPictures)))
     if (pictures.includes(null)) errors.pictures = ['图片不存在，请重新上传']
-    const specs = checkSpecs(
-      body,
-      goodsId === undefined ? new Set() : await specItemIdsOf(app.db, goodsId),
-      errors,
-    )
+    const ownItems = new Set(current?.specs.flatMap((group) => group.items.map((item) => item.id)))
+    const specs = checkSpecs(body, ownItems, errors)
     const first = Object.values(errors)[0]?.[0]
     if (first) throw new HttpError(422, first, errors)
     return {
