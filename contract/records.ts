@@ -61,7 +61,8 @@ export const AuthBody = Type.Object({
   // Generous bounds: the route itself refuses an account longer than any phone number.
   account: Text({ minLength: 1, maxLength: 200 }),
   password: Text({ minLength: 1, maxLength: 200 }),
-  port: Type.Literal('admin'),
+  /** "admin" the phone app, "office" the office: each lets in only the roles it serves. */
+  port: Type.Union([Type.Literal('admin'), Type.Literal('office')]),
 })
 export type AuthBody = Static<typeof AuthBody>
 

@@ -36,6 +36,7 @@ import taskRoutes from './routes/tasks.ts'
 import uploadRoutes from './routes/upload.ts'
 import userRoutes from './routes/user.ts'
 import versionRoutes from './routes/version.ts'
+import officeAuditRoutes from './routes/office/audit.ts'
 import { databaseTarget, type Settings } from './settings.ts'
 
 type RouteModule = (app: FastifyInstance) => Promise<void>
@@ -60,6 +61,7 @@ const routeModules: RouteModule[] = [
   accountRoutes,
   customerRoutes,
   complaintRoutes,
+  officeAuditRoutes,
   // more route modules below
 ]
 

@@ -74,7 +74,7 @@ describe('POST /api/auth', () => {
     for (const [account, password] of [
       [WORKER, 'wrong'],
       ['13811112222', t.settings.demoPassword],
-      ['13600000001', ''.padEnd(8, 'x')], // a customer: no password at all
+      ['13300000001', ''.padEnd(8, 'x')], // a customer: no password at all
       [' '.repeat(3), 'x'],
     ] as const) {
       const res = await signIn(account, password)

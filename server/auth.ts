@@ -8,6 +8,10 @@ export const SIGN_IN_FIRST = '请先登录'
 /** The client pushes the sign-in screen on exactly this text. */
 export const SESSION_EXPIRED = '身份过期，请重新登陆'
 export const STATION_MANAGERS_ONLY = '仅站点管理员可以操作'
+export const OPERATORS_ONLY = '仅运营人员可以操作'
+export const OFFICE_STAFF_ONLY = '仅运营人员和站点管理员可以使用管理后台'
+/** A disabled person's tokens are revoked; one that slipped through is refused all the same. */
+export const ACCOUNT_DISABLED_SIGNED_OUT = '账号已停用，请联系站点管理员'
 
 // scrypt cost: N = 2^14, r = 8 takes some 30–50 ms per hash here and needs 16 MiB, enough to make
 // guessing slow while seeding four accounts and the tests stay quick.
@@ -69,7 +73,7 @@ export async function revokeToken(app: FastifyInstance, hash: string): Promise<v
   await app.bus.tokensRevoked([hash])
 }
 
-/** Decorates `authenticate` and `requireStationManager` (see context.ts). */
+/** Decorates `authenticate` and the role hooks built on it (see context.ts). */
 export function registerAccess(app: FastifyInstance) {
   app.decorateRequest('user', null as unknown as FastifyRequest['user'])
 
@@ -82,17 +86,28 @@ export function registerAccess(app: FastifyInstance) {
       await revokeToken(app, hash)
       throw new HttpError(401, SESSION_EXPIRED)
     }
+    if (!row.enabled) throw new HttpError(401, ACCOUNT_DISABLED_SIGNED_OUT)
     request.user = { id: row.user_id, role: row.role, station_id: row.station_id }
   }
 
-  async function requireStationManager(request: FastifyRequest) {
-    // Also usable after `authenticate` in the same preHandler list: the token is checked only once.
-    if (!(request.user as FastifyRequest['user'] | null)) await authenticate(request)
-    if (request.user.role !== 'StationManager' || request.user.station_id == null) {
-      throw new HttpError(403, STATION_MANAGERS_ONLY)
+  /** A hook that authenticates (once, also after `authenticate`), then refuses whom `allowed` refuses. */
+  const requiring =
+    (allowed: (user: FastifyRequest['user']) => boolean, refusal: string) =>
+    async (request: FastifyRequest) => {
+      if (!(request.user as FastifyRequest['user'] | null)) await authenticate(request)
+      if (!allowed(request.user)) throw new HttpError(403, refusal)
     }
-  }
+  const isManager = (user: FastifyRequest['user']) =>
+    user.role === 'StationManager' && user.station_id != null
 
   app.decorate('authenticate', authenticate)
-  app.decorate('requireStationManager', requireStationManager)
+  app.decorate('requireStationManager', requiring(isManager, STATION_MANAGERS_ONLY))
+  app.decorate(
+    'requireOperator',
+    requiring((user) => user.role === 'Operator', OPERATORS_ONLY),
+  )
+  app.decorate(
+    'requireOfficeMember',
+    requiring((user) => user.role === 'Operator' || isManager(user), OFFICE_STAFF_ONLY),
+  )
 }

@@ -23,6 +23,10 @@ declare module 'fastify' {
     authenticate: preHandlerAsyncHookHandler
     /** Access hook: authenticate, then 403 unless the user is a station manager with a station. */
     requireStationManager: preHandlerAsyncHookHandler
+    /** Access hook: authenticate, then 403 unless the user is the business's operator. */
+    requireOperator: preHandlerAsyncHookHandler
+    /** Access hook: authenticate, then 403 unless the user is the operator or a station manager. */
+    requireOfficeMember: preHandlerAsyncHookHandler
   }
   interface FastifyRequest {
     user: AuthUser

@@ -90,3 +90,28 @@ export function deferredPage<DB, TB extends keyof DB & string, O>(
 /** The order of the lists that show their newest rows first: ids follow insertion. */
 export const newestFirst = <DB, TB extends keyof DB, X>(query: SelectQueryBuilder<DB, TB, X>) =>
   query.orderBy(sql.ref('id'), 'desc')
+
+/**
+ * An office list's answer: the page as `pagedRoute` gives it, with the number of rows the whole
+ * filter matches (the office's tables show page numbers).
+ */
+export async function officePage<
+  Q extends PageQuery & Readonly<Record<string, string | number | boolean | undefined>>,
+  R,
+  T,
+>(
+  request: PagedRequest<Q>,
+  read: (window: PageWindow) => Promise<readonly R[]>,
+  count: () => Promise<number>,
+  present: (rows: R[]) => T[] | Promise<T[]>,
+): Promise<PagedList<T> & { total: number }> {
+  const window = pageWindow(request.query)
+  const [rows, total] = await Promise.all([read(window), count()])
+  const query = Object.fromEntries(
+    Object.entries(request.query).map(([key, value]) => [
+      key,
+      typeof value === 'boolean' ? String(value) : value,
+    ]),
+  )
+  return { ...(await pagedList(rows, window, request.routeOptions.url ?? '', query, present)), total }
+}

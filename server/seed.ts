@@ -14,11 +14,13 @@ export const DEMO_STATION = '城东水站'
 export const DEMO_AREA = '杭州市西湖区文三路片区'
 export const DEMO_AREA_MANAGER = { name: '李经理', phone: '13700000001' }
 export const DEMO_MANAGER_NAME = '王站长'
+export const DEMO_OPERATOR_NAME = '张运营'
 export const DEMO_WORKER_NAMES = ['张三', '李四', '王五'] as const
 
 /** The seeded people who can sign in, for the start-up banner. */
 export function demoSignIns(settings: Settings): { name: string; phone: string; role: string }[] {
   return [
+    { name: DEMO_OPERATOR_NAME, phone: settings.demoOperator, role: 'Operator' },
     { name: DEMO_MANAGER_NAME, phone: settings.demoManager, role: 'StationManager' },
     ...DEMO_WORKER_NAMES.map((name, i) => ({ name, phone: workerPhone(settings, i), role: 'Distributor' })),
   ]
@@ -28,15 +30,15 @@ const workerPhone = (settings: Settings, i: number) => settings.demoWorkers[i] ?
 
 // `key`: a key customer ("Customer" kind) rather than an ordinary one; `portrait`: has a picture.
 const CUSTOMERS = [
-  { name: '陈先生', phone: '13600000001', card: '文华小区3幢201', worker: 0, portrait: true },
-  { name: '刘女士', phone: '13600000002', card: '金桂花园5幢1102', worker: 0, key: true },
-  { name: '赵阿姨', phone: '13600000003', card: '翠苑一区12幢502', worker: 0 },
-  { name: '孙老师', phone: '13600000004', card: '学院路小区2幢301', worker: 0, key: true, portrait: true },
-  { name: '周先生', phone: '13600000005', card: '古荡新村7幢601', worker: 1 },
-  { name: '吴女士', phone: '13600000006', card: '嘉绿苑9幢1201', worker: 1, key: true },
-  { name: '郑先生', phone: '13600000007', card: '文欣苑4幢402', worker: 1 },
+  { name: '陈先生', phone: '13300000001', card: '文华小区3幢201', worker: 0, portrait: true },
+  { name: '刘女士', phone: '13300000002', card: '金桂花园5幢1102', worker: 0, key: true },
+  { name: '赵阿姨', phone: '13300000003', card: '翠苑一区12幢502', worker: 0 },
+  { name: '孙老师', phone: '13300000004', card: '学院路小区2幢301', worker: 0, key: true, portrait: true },
+  { name: '周先生', phone: '13300000005', card: '古荡新村7幢601', worker: 1 },
+  { name: '吴女士', phone: '13300000006', card: '嘉绿苑9幢1201', worker: 1, key: true },
+  { name: '郑先生', phone: '13300000007', card: '文欣苑4幢402', worker: 1 },
   // The third worker has no customers, so their lists show the empty states.
-  { name: '冯女士', phone: '13600000008', card: '星洲花园1幢803', worker: 1 },
+  { name: '冯女士', phone: '13300000008', card: '星洲花园1幢803', worker: 1 },
 ]
 
 /**
@@ -242,7 +244,7 @@ interface People {
 export async function seed(db: Db, settings: Settings, now = new Date()): Promise<boolean> {
   if (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) return false
   // The four sign-ins share one password but not one hash: each gets its own salt. Hashed in parallel.
-  const hashes = await Promise.all([0, 1, 2, 3].map(() => hashPassword(settings.demoPassword)))
+  const hashes = await Promise.all([0, 1, 2, 3, 4].map(() => hashPassword(settings.demoPassword)))
   const goodsPictures = writeGoodsPictures(settings)
   const commentPictures = writeCommentPictures(settings)
 
@@ -314,6 +316,16 @@ async function addPeople(db: Db, settings: Settings, hashes: string[]): Promise<
     role: 'StationManager',
     station,
     balance: 100_000,
+  })
+  // The business's operator belongs to no station: the office's shared data is theirs.
+  await user({
+    name: DEMO_OPERATOR_NAME,
+    phone: settings.demoOperator,
+    hash: hashes[4]!,
+    only: 'OP0001',
+    role: 'Operator',
+    station: null,
+    balance: 0,
   })
   const areaManager = await user({
     ...DEMO_AREA_MANAGER,

@@ -17,6 +17,8 @@ export interface Settings {
   demoPassword: string
   demoWorkers: string[]
   demoManager: string
+  /** Phone of the seeded operator, who signs in to the office. */
+  demoOperator: string
   tokenTtlHours: number
   /** Minutes a paid order may wait unassigned before it is marked "OVER". */
   dispatchLimitMinutes: number
@@ -134,10 +136,12 @@ function databaseUrlSetting(text: string | undefined): string | undefined {
 export const DEMO_DEFAULTS: {
   readonly workers: readonly [string, string, string]
   readonly manager: string
+  readonly OPERATOR: string
   readonly password: string
 } = {
   workers: ['13800000001', '13800000002', '13800000003'],
   manager: '13900000001',
+  OPERATOR: '13600000001',
   password: 'demo1234',
 }
 
@@ -154,6 +158,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: env.DEMO_PASSWORD ?? DEMO_DEFAULTS.password,
     demoWorkers: list(env.DEMO_WORKERS ?? DEMO_DEFAULTS.workers.join(',')),
     demoManager: env.DEMO_MANAGER ?? DEMO_DEFAULTS.manager,
+    demoOperator: env.DEMO_OPERATOR ?? DEMO_DEFAULTS.OPERATOR,
     tokenTtlHours: numberSetting(env, 'TOKEN_TTL_HOURS', 720, 0.01),
     dispatchLimitMinutes: numberSetting(env, 'DISPATCH_LIMIT_MINUTES', 30, 1),
     deliveryLimitMinutes: numberSetting(env, 'DELIVERY_LIMIT_MINUTES', 120, 1),

@@ -17,6 +17,9 @@ import { dateTimeText } from './time.ts'
 
 export const [WORKER_1, WORKER_2, WORKER_3] = DEMO_DEFAULTS.workers
 export const MANAGER = DEMO_DEFAULTS.manager
+export const OPERATOR = DEMO_DEFAULTS.OPERATOR
+/** A seeded customer (bound to the first worker). */
+export const CUSTOMER = '13300000001'
 
 export const userId = idOfPhone
 

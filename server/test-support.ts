@@ -245,7 +245,7 @@ export async function addOrder(db: Db, fields: OrderFields = {}): Promise<number
   const { lines, ...rest } = fields
   return writeOrder(db, {
     station_id: rest.station_id ?? (await stationOf(db, DEMO_DEFAULTS.manager)),
-    customer_id: rest.customer_id ?? (await idOfPhone(db, '13600000001')),
+    customer_id: rest.customer_id ?? (await idOfPhone(db, '13300000001')),
     ...rest,
     lines: lines?.map((line) =>
       Array.isArray(line) ? { goods_num: line[0], goods_price_cents: line[1] } : line,

@@ -35,15 +35,22 @@ export async function migrate(db: SchemaDb, last?: string) {
   }
   // On SQLite the Migrator takes no lock and no transaction: the file's write lock, taken by the
   // first statement and held to the end, keeps a second process waiting until this one is done.
+  // Foreign keys are off while the schema changes, as SQLite asks for a table that is made again
+  // (0013-office.ts); before the commit every reference is checked all the same.
+  await sql`PRAGMA foreign_keys = OFF`.execute(db)
   await sql`BEGIN IMMEDIATE`.execute(db)
   try {
     await adoptPositionalCount(db, 'sqlite')
     await runMigrator(db, last)
+    const { rows: broken } = await sql`PRAGMA foreign_key_check`.execute(db)
+    if (broken.length > 0) throw new Error(`migration left broken references: ${JSON.stringify(broken)}`)
     await sql`COMMIT`.execute(db)
   } catch (error) {
     // After some errors (a full disk) SQLite has rolled back already: the first error is the one to tell.
     await sql`ROLLBACK`.execute(db).catch(() => undefined)
     throw error
+  } finally {
+    await sql`PRAGMA foreign_keys = ON`.execute(db)
   }
 }
 

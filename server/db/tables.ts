@@ -2,7 +2,7 @@
 // Times of day are local "YYYY-MM-DD HH:mm:ss" texts; token and sign-in times are ms since the epoch.
 import type { Generated, Insertable, Selectable } from 'kysely'
 
-export type Role = 'Distributor' | 'StationManager' | 'AreaManager' | 'Customer'
+export type Role = 'Distributor' | 'StationManager' | 'AreaManager' | 'Customer' | 'Operator'
 export type OrderStatus = 'UNCONFIRMED' | 'CONFIRMED' | 'FINISHED'
 export type GiveStatus = 'RECEIPT' | 'DC' | 'SUCCESS'
 export type CustomerRole = 'User' | 'Customer'
@@ -38,6 +38,12 @@ export interface UsersTable {
   created_at: Generated<string>
   /** Customers only: "User" an ordinary customer, "Customer" a key customer. */
   customer_role: Generated<CustomerRole>
+  /** 0: disabled, cannot sign in; the records stay. */
+  enabled: Generated<number>
+  /** Change stamp "YYYY-MM-DD HH:mm:ss.SSS": an office edit sends it back and is refused when it moved. */
+  updated_at: Generated<string>
+  /** Customers: the delivery address the office keeps. */
+  address: Generated<string>
 }
 
 export interface TokensTable {
@@ -59,6 +65,7 @@ export interface CategoriesTable {
   name: string
   belongs_to: Generated<string>
   sort: Generated<number>
+  updated_at: Generated<string>
 }
 
 /** "BUCKET": bucket water; other goods have their own type words. */
@@ -82,6 +89,7 @@ export interface GoodsTable {
   attachments: Generated<string>
   is_on_sale: Generated<number>
   is_hot: Generated<number>
+  updated_at: Generated<string>
 }
 
 export interface GoodsSpecsTable {
@@ -128,6 +136,10 @@ export interface BalanceRecordsTable {
   /** The balance right after this record. */
   balance_cents: number
   created_at: string
+  /** A recharge's note, as typed in the office. */
+  note: Generated<string>
+  /** Who recorded a recharge in the office; null for payments and the command line. */
+  actor_id: number | null
 }
 
 export interface OrdersTable {
@@ -208,6 +220,7 @@ export interface ConfigTable {
   grp: string
   name: string
   value: string
+  updated_at: Generated<string>
 }
 
 export interface VersionsTable {
@@ -217,6 +230,7 @@ export interface VersionsTable {
   is_force: number
   app_url: string
   content: string
+  created_at: Generated<string>
 }
 
 export interface WorkerFinishedDaysTable {
@@ -293,6 +307,21 @@ export interface IdempotencyKeysTable {
   created_at: number
 }
 
+/** One change made in the office: the changed fields of the object before and after, as JSON texts. */
+export interface AuditLogTable {
+  id: Generated<number>
+  /** "YYYY-MM-DD HH:mm:ss.SSS" */
+  at: string
+  actor_id: number
+  /** What was changed: "goods", "worker", "category" ... */
+  kind: string
+  object_id: number
+  /** The station whose data it is; null for what all stations share. */
+  station_id: number | null
+  before: string
+  after: string
+}
+
 export interface Tables {
   stations: StationsTable
   areas: AreasTable
@@ -320,6 +349,7 @@ export interface Tables {
   complaints: ComplaintsTable
   complaint_replies: ComplaintRepliesTable
   idempotency_keys: IdempotencyKeysTable
+  audit_log: AuditLogTable
 }
 
 /** One row of the orders table, as `selectAll()` gives it. */

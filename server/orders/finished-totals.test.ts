@@ -24,7 +24,7 @@ async function addPeople() {
   const person = (name: string, phone: string, account: string, only: string, role: Role, station: number) =>
     addPerson(db, { name, phone, account, only, role, station_id: station })
   await person('站长', '13900000001', 'm', 'M1', 'StationManager', stations[0]!)
-  await person('顾客', '13600000001', 'c', 'C1', 'Customer', stations[0]!)
+  await person('顾客', '13300000001', 'c', 'C1', 'Customer', stations[0]!)
   workers = []
   for (const i of [1, 2, 3]) {
     workers.push(

@@ -70,7 +70,7 @@ describe('presentOrders', () => {
     const person = (name: string, phone: string, account: string, only: string, role: Role) =>
       addPerson(db, { name, phone, account, only, role, station_id: station })
     await person('站长', '13900000001', 'zz', 'M1', 'StationManager')
-    await person('顾客', '13600000001', 'c1', 'C1', 'Customer')
+    await person('顾客', '13300000001', 'c1', 'C1', 'Customer')
     worker = await person('张三', '13800000001', 'zhang3', 'W1', 'Distributor')
   })
   afterEach(() => db.destroy())

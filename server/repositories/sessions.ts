@@ -28,13 +28,19 @@ export function tokenOwner(db: Db, hash: string) {
   return db
     .selectFrom('tokens as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
-    .select(['t.user_id', 't.expires_at', 'u.role', 'u.station_id'])
+    .select(['t.user_id', 't.expires_at', 'u.role', 'u.station_id', 'u.enabled'])
     .where('t.hash', '=', hash)
     .executeTakeFirst()
 }
 
 export async function dropToken(db: Db, hash: string): Promise<void> {
   await db.deleteFrom('tokens').where('hash', '=', hash).execute()
+}
+
+/** Drops every token of a person (a disabled worker, a reset password); answers their hashes. */
+export async function dropTokensOf(db: Db, userId: number): Promise<string[]> {
+  const rows = await db.deleteFrom('tokens').where('user_id', '=', userId).returning('hash').execute()
+  return rows.map((row) => row.hash)
 }
 
 /** Those of these token hashes that still belong to a token valid at `now`. */
@@ -57,7 +63,7 @@ export async function liveTokenHashes(db: Db, hashes: string[], now: number): Pr
 export function signInOf(db: Db, phone: string) {
   return db
     .selectFrom('users')
-    .select(['id', 'role', 'password_hash'])
+    .select(['id', 'role', 'password_hash', 'enabled'])
     .where('phone', '=', phone)
     .executeTakeFirst()
 }

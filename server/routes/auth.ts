@@ -16,6 +16,8 @@ import {
 export const WRONG_CREDENTIALS = '手机号或密码错误'
 export const TOO_MANY_ATTEMPTS = '尝试次数过多，请15分钟后再试'
 export const NOT_A_WORKER = '该账号不能登录配送端'
+export const NOT_OFFICE_STAFF = '该账号不能登录管理后台'
+export const ACCOUNT_DISABLED = '该账号已停用，请联系站点管理员'
 
 /** Failed sign-ins for one account from one client address before that address is refused for it. */
 export const MAX_FAILURES = 5
@@ -29,8 +31,11 @@ export const FAILURE_WINDOW_MS = 15 * 60_000
  */
 export const ATTACKED_ACCOUNT_DELAY_MS = 1000
 
-/** Who may use the delivery client. */
-const WORKER_ROLES: ReadonlySet<Role> = new Set(['Distributor', 'StationManager'])
+/** Who may sign in through each port, and the refusal of anybody else. */
+const PORTS: Record<AuthBody['port'], { roles: ReadonlySet<Role>; refusal: string }> = {
+  admin: { roles: new Set(['Distributor', 'StationManager']), refusal: NOT_A_WORKER },
+  office: { roles: new Set(['Operator', 'StationManager']), refusal: NOT_OFFICE_STAFF },
+}
 /** No mobile number is longer; a longer account cannot exist and is not worth a failure row. */
 const ACCOUNT_MAX = 32
 
@@ -80,7 +85,10 @@ export default async function authRoutes(fastify: FastifyInstance) {
         throw new HttpError(400, WRONG_CREDENTIALS)
       }
       await signInSucceeded(db, attempt)
-      if (!WORKER_ROLES.has(person.role)) throw new HttpError(403, NOT_A_WORKER)
+      const port = PORTS[request.body.port]
+      if (!port.roles.has(person.role)) throw new HttpError(403, port.refusal)
+      // Told only to whoever knows the password, so that the worker knows to ask their station.
+      if (!person.enabled) throw new HttpError(403, ACCOUNT_DISABLED)
 
       const accessToken = await issueToken(db, person.id, app.settings.tokenTtlHours, now)
       return { user: await adminRecord(db, person.id), access_token: accessToken }

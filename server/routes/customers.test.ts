@@ -80,7 +80,7 @@ describe('GET /api/delivery/getUserOrder', () => {
   const idOfCustomer = async (phone: string) => t.idOf(phone)
 
   it('answers a bound customer’s orders and ticket purchases apart, each with goods lines', async () => {
-    const chen = await idOfCustomer('13600000001')
+    const chen = await idOfCustomer('13300000001')
     const normal = (await ordersOf(chen, 'NORMAN')).json<
       PagedList<{ order_goods: unknown[]; district?: unknown }>
     >()
@@ -99,7 +99,7 @@ describe('GET /api/delivery/getUserOrder', () => {
 
   it('leaves out orders without goods lines and pages newest first', async () => {
     await clearWork(t.db)
-    const chen = await idOfCustomer('13600000001')
+    const chen = await idOfCustomer('13300000001')
     const ids: number[] = []
     for (let i = 0; i < 11; i++) ids.push(await addOrder(t.db, { customer_id: chen }))
     await query(t.db, 'DELETE FROM order_goods WHERE order_id = ?', ids[5])
@@ -112,7 +112,7 @@ describe('GET /api/delivery/getUserOrder', () => {
 
   it('lists the records newest first by their time, whatever order they were added in', async () => {
     await clearWork(t.db)
-    const chen = await idOfCustomer('13600000001')
+    const chen = await idOfCustomer('13300000001')
     // Added in this order (ids rising), so that id order and time order differ; 12 rows: two pages.
     const times = [
       '2026-12-27 09:00:00',
@@ -142,7 +142,7 @@ describe('GET /api/delivery/getUserOrder', () => {
   })
 
   it.each([
-    ['a customer bound to another worker', '13600000005'],
+    ['a customer bound to another worker', '13300000005'],
     ['another worker', WORKER_2],
     ['the worker themself', WORKER_1],
     ['the station manager', MANAGER],
@@ -163,7 +163,7 @@ describe('GET /api/delivery/getUserOrder', () => {
     [{ user_id: 'x' }, 'user_id'],
     [{ user_id: '0' }, 'user_id'],
   ])('refuses %j with 422', async (change, field) => {
-    const chen = await idOfCustomer('13600000001')
+    const chen = await idOfCustomer('13300000001')
     const res = await auth.inject({
       url: '/api/delivery/getUserOrder',
       query: {

@@ -13,6 +13,7 @@ import * as money64Bit from './0009-money-64-bit.ts'
 import * as customerRecordsByTime from './0010-customer-records-by-time.ts'
 import * as listOrderIndexes from './0011-list-order-indexes.ts'
 import * as idempotencyKeys from './0012-idempotency-keys.ts'
+import * as office from './0013-office.ts'
 
 export const migrations: Record<string, Migration> = {
   '0001-people-orders-and-settings': peopleOrdersAndSettings,
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '0010-customer-records-by-time': customerRecordsByTime,
   '0011-list-order-indexes': listOrderIndexes,
   '0012-idempotency-keys': idempotencyKeys,
+  '0013-office': office,
 }
