@@ -10,6 +10,7 @@ export default defineConfigWithVueTs(
       'data/**',
       'node_modules/**',
       'src/components.d.ts',
+      'office/components.d.ts',
       'test-results/**',
       'playwright-report/**',
     ],

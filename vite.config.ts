@@ -1,9 +1,10 @@
 /// <reference types="vitest/config" />
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type UserConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { VitePWA } from 'vite-plugin-pwa'
 import { APP_MANIFEST } from './tools/app-manifest.ts'
 import {
@@ -36,9 +37,49 @@ if (process.env.REQUIRE_POSTGRES === '1' && process.env.VITEST && !databaseUrl) 
   )
 }
 
-export default defineConfig({
+/** What both pages are built with. */
+const shared = {
   // Relative asset paths, so the built client works from any folder of any static host.
   base: './',
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
+    },
+  },
+  define: {
+    __VUE_OPTIONS_API__: false,
+    __VUE_PROD_DEVTOOLS__: false,
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
+  },
+} satisfies UserConfig
+
+/**
+ * The office (office.html, a desktop page served at /office/), built by `vite build --mode office`
+ * into the same dist/ after the phone's build (`npm run build` runs both). A build of its own, not a
+ * second entry of the phone's: an entry sharing the phone's modules would share its core chunk, which
+ * then carries whatever the office's toolkit uses of Vue and drags the phone's page styles into the
+ * office; and the phone's service worker, written by the phone's build, never lists the office's files.
+ */
+const office = {
+  ...shared,
+  plugins: [
+    vue(),
+    Components({ resolvers: [ElementPlusResolver()], dts: 'office/components.d.ts', dirs: [] }),
+    contentSecurityPolicy(),
+    precompress(),
+  ],
+  build: {
+    target: 'es2022',
+    // The phone's build has just written dist/; the office adds its page and assets beside them.
+    emptyOutDir: false,
+    chunkSizeWarningLimit: 400,
+    rolldownOptions: { input: { office: fileURLToPath(new URL('./office.html', import.meta.url)) } },
+  },
+} satisfies UserConfig
+
+const phone = {
+  ...shared,
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
@@ -57,7 +98,8 @@ export default defineConfig({
         globIgnores: ['**/*.{br,gz}'],
         // The hash router has one page: every navigation of the app is that page, from the cache.
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/storage\//],
+        // The office (/office/) is a page of its own, not one of the app's screens.
+        navigateFallbackDenylist: [/^\/api\//, /^\/storage\//, /^\/office(\/|\.html|$)/],
         // A new version waits until no page of the old one is open, then serves the next start whole:
         // taking over a running page would mix old code with new lazily loaded screens.
         skipWaiting: false,
@@ -71,17 +113,6 @@ export default defineConfig({
     }),
     precompress(),
   ],
-  resolve: {
-    alias: {
-      '@': fileURLToPath(new URL('./src', import.meta.url)),
-      '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
-    },
-  },
-  define: {
-    __VUE_OPTIONS_API__: false,
-    __VUE_PROD_DEVTOOLS__: false,
-    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
-  },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080', '/storage': 'http://127.0.0.1:8080' },
   },
@@ -106,8 +137,8 @@ export default defineConfig({
         test: {
           name: 'client',
           environment: 'happy-dom',
-          include: ['src/**/*.test.ts'],
-          server: { deps: { inline: ['vant'] } },
+          include: ['src/**/*.test.ts', 'office/**/*.test.ts'],
+          server: { deps: { inline: ['vant', 'element-plus'] } },
           // style sheets stay empty in tests, except when a test reads one's text
           css: { include: [/\.css\?raw$/] },
         },
@@ -137,4 +168,6 @@ export default defineConfig({
         : []),
     ],
   },
-})
+} satisfies UserConfig
+
+export default defineConfig(({ mode }) => (mode === 'office' ? office : phone))

@@ -1,8 +1,13 @@
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type RouteOptions } from 'fastify'
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type RouteOptions,
+} from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
-import { join, posix } from 'node:path'
+import { join } from 'node:path'
 import { registerAccess } from './auth.ts'
 import { CountersBus, LocalFeed, type ChangeFeed } from './bus.ts'
 import './context.ts'
@@ -37,12 +42,18 @@ import uploadRoutes from './routes/upload.ts'
 import userRoutes from './routes/user.ts'
 import versionRoutes from './routes/version.ts'
 import officeAuditRoutes from './routes/office/audit.ts'
+import officeGoodsRoutes from './routes/office/goods.ts'
+import officeCategoryRoutes from './routes/office/categories.ts'
+import officeNoticeRoutes from './routes/office/notice.ts'
 import { databaseTarget, type Settings } from './settings.ts'
 
 type RouteModule = (app: FastifyInstance) => Promise<void>
 
 // Every route module, registered in this order under no prefix (their paths begin with "/api/").
 // Add a module here with its import above.
+/** What the office's address serves besides its page: the build's hashed assets and the icon. */
+const OFFICE_FILES = /^\/(assets\/[^/]+|favicon\.svg)$/
+
 const routeModules: RouteModule[] = [
   authRoutes,
   userRoutes,
@@ -62,6 +73,9 @@ const routeModules: RouteModule[] = [
   customerRoutes,
   complaintRoutes,
   officeAuditRoutes,
+  officeGoodsRoutes,
+  officeCategoryRoutes,
+  officeNoticeRoutes,
   // more route modules below
 ]
 
@@ -154,24 +168,34 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
   if (existsSync(join(settings.clientDir, 'index.html'))) {
     const pagePolicy = pagePolicyHeader(settings.clientDir)
-    await app.register(fastifyStatic, {
+    const client = {
       root: settings.clientDir,
-      prefix: '/',
       decorateReply: false,
-      index: ['index.html'],
       list: false,
       dotfiles: 'ignore',
       // The build writes .br and .gz beside each text asset.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, path) => {
-        // Built assets carry a content hash in their name and never change; the page itself must be
-        // fetched again after every deployment.
-        const immutable = path.split(/[\\/]/).includes('assets') && posix.basename(path) !== 'index.html'
+      setHeaders: (reply: FastifyReply, path: string) => {
+        // Built assets carry a content hash in their name and never change; the pages themselves must
+        // be fetched again after every deployment.
+        const page = /\.html(\.br|\.gz)?$/.test(path)
+        const immutable = path.split(/[\\/]/).includes('assets') && !page
         reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
         // `path` is the file sent: with pre-compression, "index.html.br".
-        if (/\.html(\.br|\.gz)?$/.test(path)) reply.header('Content-Security-Policy', pagePolicy)
+        if (page) reply.header('Content-Security-Policy', pagePolicy)
       },
+    } as const
+    await app.register(fastifyStatic, { ...client, prefix: '/', index: ['index.html'] })
+    // The office is the same build's second page, at /office/: its relative asset addresses resolve
+    // under /office/assets/, served from the same folder. Only the office's page and the built assets
+    // answer there, so the phone's page has one address.
+    await app.register(fastifyStatic, {
+      ...client,
+      prefix: '/office',
+      index: ['office.html'],
+      redirect: true,
+      allowedPath: (path) => path === '/' || path === '/office.html' || OFFICE_FILES.test(path),
     })
   }
 

@@ -18,6 +18,10 @@ beforeAll(async () => {
     `<!doctype html><meta http-equiv="Content-Security-Policy" content="${builtPolicy}" /><title>x</title>`,
   )
   writeFileSync(join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)')
+  writeFileSync(
+    join(clientDir, 'office.html'),
+    `<!doctype html><meta http-equiv="Content-Security-Policy" content="${builtPolicy}" /><title>office</title>`,
+  )
   t = await startTestServer({ clientDir })
 })
 afterAll(async () => {
@@ -91,4 +95,31 @@ describe('response headers', () => {
     const res = await get('/storage/goods/1.svg')
     expect(res.headers.get('content-security-policy')).toMatch(/^sandbox; default-src 'none'/)
   })
+})
+
+describe('the office page', () => {
+  it('answers at /office/ with the page policy and no caching, its assets under it as at the root', async () => {
+    const page = await get('/office/')
+    expect(page.status).toBe(200)
+    expect(await page.text()).toContain('<title>office</title>')
+    expect(page.headers.get('content-security-policy')).toBe(`${builtPolicy}; frame-ancestors 'none'`)
+    expect(page.headers.get('cache-control')).toBe('no-cache')
+    const asset = await get('/office/assets/index-abc123.js')
+    expect(asset.status).toBe(200)
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
+  })
+
+  it('is reached from /office without the slash', async () => {
+    const res = await get('/office', { redirect: 'manual' })
+    expect(res.status).toBe(301)
+    expect(res.headers.get('location')).toBe('/office/')
+  })
+
+  it.each(['/office/index.html', '/office/office.html/x', '/office/storage/goods/1.svg'])(
+    'serves nothing else under /office/: %s',
+    async (path) => {
+      const res = await get(path)
+      expect(res.status).toBe(404)
+    },
+  )
 })

@@ -31,3 +31,15 @@ export function money(cents: number): string {
 
 /** Cents as a JSON number of yuan (12345 → 123.45), for records that carry money as a number. */
 export const yuanOfCents = (cents: number): number => cents / 100
+
+/**
+ * Whole cents of an amount an office form sends: yuan as a number or as a money text ("19.9",
+ * "-5.00"); null when it has more than two decimals or is no amount.
+ */
+export function centsOfMoneyInput(value: number | string): number | null {
+  if (typeof value === 'number') return centsOfYuan(value)
+  const negative = value.startsWith('-')
+  const cents = yuanToCents(negative ? value.slice(1) : value)
+  if (cents === undefined) return null
+  return negative ? -cents : cents
+}

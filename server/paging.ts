@@ -115,3 +115,22 @@ export async function officePage<
   )
   return { ...(await pagedList(rows, window, request.routeOptions.url ?? '', query, present)), total }
 }
+
+/** How many rows a list's filtered query matches. */
+export async function countMatching<DB, TB extends keyof DB>(query: SelectQueryBuilder<DB, TB, object>) {
+  const row: { n?: number | string } = await query
+    .select(sql<number | string>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** A list's `sort` ("name", "-name") as the column it names in `columns` and a direction. */
+export function sortedBy<C extends string, R extends string>(
+  sort: string | undefined,
+  columns: Readonly<Record<C, R>>,
+  fallback: C,
+): { column: R; direction: 'asc' | 'desc' } {
+  const descending = sort?.startsWith('-') ?? false
+  const name = (descending ? sort!.slice(1) : (sort ?? fallback)) as C
+  return { column: columns[name] ?? columns[fallback], direction: descending ? 'desc' : 'asc' }
+}

@@ -1,7 +1,26 @@
 // Writing a stored file so that it exists whole or not at all.
 import { randomBytes } from 'node:crypto'
-import { open, rename, rm } from 'node:fs/promises'
+import { open, rename, rm, stat } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
+import { UPLOAD_NAME } from './images.ts'
+
+/** Folder under the storage directory that holds uploaded pictures; also the prefix of their paths. */
+export const UPLOADS = 'uploads'
+
+/**
+ * True when `path` names a picture that the upload endpoint stored. Only the exact shape the upload
+ * writes ("uploads/<32 hex>.<ext>"): no "..", no absolute path, no other folder of the storage can be
+ * made someone's portrait or a good's picture.
+ */
+export async function isStoredUpload(storageDir: string, path: string): Promise<boolean> {
+  const [folder, name, ...rest] = path.split('/')
+  if (folder !== UPLOADS || !name || rest.length > 0 || !UPLOAD_NAME.test(name)) return false
+  try {
+    return (await stat(join(storageDir, UPLOADS, name))).isFile()
+  } catch {
+    return false
+  }
+}
 
 /**
  * Writes `bytes` to `path` through a hidden temporary file beside it, flushed to the disk before it

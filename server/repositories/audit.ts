@@ -3,7 +3,7 @@
 import type { AuditKind, AuditQuery, AuditRecord } from '../../contract/office.ts'
 import type { Db } from '../db/open.ts'
 import { sql } from '../db/kysely.ts'
-import type { PageWindow } from '../paging.ts'
+import { countMatching, type PageWindow } from '../paging.ts'
 import { stampText } from '../time.ts'
 import { likeContaining } from './goods.ts'
 
@@ -109,9 +109,4 @@ export async function listChanges(db: Db, filter: AuditFilter, window: PageWindo
 }
 
 /** How many changes the filter matches. */
-export async function countChanges(db: Db, filter: AuditFilter): Promise<number> {
-  const row = await filtered(db, filter)
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
-}
+export const countChanges = (db: Db, filter: AuditFilter) => countMatching(filtered(db, filter))

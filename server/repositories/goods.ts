@@ -75,31 +75,48 @@ export interface GoodsDetailRow extends GoodsListRow {
   }[]
 }
 
+/** A good's option groups with their items, in the order the buyer sees them. */
+export async function specGroupsOf(db: Db, goodsId: number): Promise<SpecGroupRow[]> {
+  const items = await db
+    .selectFrom('goods_specs as s')
+    .leftJoin('goods_spec_items as i', 'i.spec_id', 's.id')
+    .select(['s.id as spec_id', 's.name', 'i.id as item_id', 'i.item'])
+    .where('s.goods_id', '=', goodsId)
+    .orderBy('s.position')
+    .orderBy('s.id')
+    .orderBy('i.position')
+    .orderBy('i.id')
+    .execute()
+  const specs = new Map<number, SpecGroupRow>()
+  for (const row of items) {
+    let group = specs.get(row.spec_id)
+    if (!group) specs.set(row.spec_id, (group = { name: row.name, items: [] }))
+    if (row.item_id !== null && row.item !== null) group.items.push({ id: row.item_id, item: row.item })
+  }
+  return [...specs.values()]
+}
+
+/** A good's price per full choice, keyed by the chosen item ids ascending, joined with "_". */
+export function specPricesOf(db: Db, goodsId: number) {
+  return db
+    .selectFrom('goods_spec_prices')
+    .select(['spec_key', 'price_cents'])
+    .where('goods_id', '=', goodsId)
+    .orderBy('spec_key')
+    .execute()
+}
+
 /** One good on sale with everything its details screen shows; undefined when unknown or off sale. */
 export async function goodsDetail(db: Db, id: number): Promise<GoodsDetailRow | undefined> {
-  const [goods, items, specPrices, comments] = await Promise.all([
+  const [goods, specs, specPrices, comments] = await Promise.all([
     db
       .selectFrom('goods')
       .select([...LIST_COLUMNS, 'content', 'attachments'])
       .where('id', '=', id)
       .where('is_on_sale', '=', 1)
       .executeTakeFirst(),
-    db
-      .selectFrom('goods_specs as s')
-      .leftJoin('goods_spec_items as i', 'i.spec_id', 's.id')
-      .select(['s.id as spec_id', 's.name', 'i.id as item_id', 'i.item'])
-      .where('s.goods_id', '=', id)
-      .orderBy('s.position')
-      .orderBy('s.id')
-      .orderBy('i.position')
-      .orderBy('i.id')
-      .execute(),
-    db
-      .selectFrom('goods_spec_prices')
-      .select(['spec_key', 'price_cents'])
-      .where('goods_id', '=', id)
-      .orderBy('spec_key')
-      .execute(),
+    specGroupsOf(db, id),
+    specPricesOf(db, id),
     db
       .selectFrom('goods_comments as c')
       .innerJoin('users as u', 'u.id', 'c.user_id')
@@ -109,16 +126,10 @@ export async function goodsDetail(db: Db, id: number): Promise<GoodsDetailRow | 
       .execute(),
   ])
   if (!goods) return undefined
-  const specs = new Map<number, SpecGroupRow>()
-  for (const row of items) {
-    let group = specs.get(row.spec_id)
-    if (!group) specs.set(row.spec_id, (group = { name: row.name, items: [] }))
-    if (row.item_id !== null && row.item !== null) group.items.push({ id: row.item_id, item: row.item })
-  }
   return {
     ...goods,
     attachments: JSON.parse(goods.attachments) as string[],
-    specs: [...specs.values()],
+    specs,
     specPrices,
     comments: comments.map(({ pictures, ...comment }) => ({
       ...comment,

@@ -1,14 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { stat } from 'node:fs/promises'
-import { join } from 'node:path'
 import { ProfileBody } from '../../contract/home.ts'
 import { Admin, ErrorBody, PersonParams } from '../../contract/records.ts'
 import { forbidden, HttpError } from '../http-errors.ts'
-import { UPLOAD_NAME } from '../images.ts'
 import { slidingWindowLimiter } from '../rate-limit.ts'
 import { adminRecord, phoneHeldByOther, portraitOf, saveProfile } from '../repositories/people.ts'
-import { UPLOADS } from './upload.ts'
+import { isStoredUpload } from '../stored-files.ts'
 
 /** Mainland mobile numbers: 11 digits starting 13 to 19. */
 export const MOBILE = /^1[3-9]\d{9}$/
@@ -23,19 +20,6 @@ export default async function profileRoutes(fastify: FastifyInstance) {
   app.addHook('preHandler', app.authenticate)
 
   const takeSave = slidingWindowLimiter(SAVES_PER_WINDOW, SAVE_WINDOW_MS)
-
-  /** True when `path` names a picture that the upload endpoint stored. */
-  async function isStoredUpload(path: string): Promise<boolean> {
-    // Only the exact shape the upload writes ("uploads/<32 hex>.<ext>"): no "..", no absolute path,
-    // no other folder of the storage can be made someone's portrait.
-    const [folder, name, ...rest] = path.split('/')
-    if (folder !== UPLOADS || !name || rest.length > 0 || !UPLOAD_NAME.test(name)) return false
-    try {
-      return (await stat(join(app.settings.storageDir, UPLOADS, name))).isFile()
-    } catch {
-      return false
-    }
-  }
 
   app.put(
     '/api/updateDeliveryInfo/:id',
@@ -58,7 +42,9 @@ export default async function profileRoutes(fastify: FastifyInstance) {
       // The form sends the current portrait back when no new picture was uploaded; that one stays valid
       // even when it was not stored by the upload endpoint.
       const portraitOk =
-        portrait === '' || portrait === (await portraitOf(app.db, userId)) || (await isStoredUpload(portrait))
+        portrait === '' ||
+        portrait === (await portraitOf(app.db, userId)) ||
+        (await isStoredUpload(app.settings.storageDir, portrait))
       const errors: Record<string, string[]> = {}
       if (!name) errors.name = ['请输入姓名']
       else if ([...name].length > NAME_MAX) errors.name = [`姓名不能超过${NAME_MAX}个字`]

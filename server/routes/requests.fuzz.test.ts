@@ -165,7 +165,9 @@ function fuzzValue(schema: TSchema, next: Random, rate: number): unknown {
  * an object without a required field.
  */
 function mayAccept(field: TSchema, value: unknown): boolean {
-  if (typeof value === 'string' && (value.includes('\u0000') || value.length > 6000)) return false
+  // Texts are bounded by their field's own limit where it states one (rich texts run long).
+  const longest = typeof field.maxLength === 'number' ? field.maxLength : 6000
+  if (typeof value === 'string' && (value.includes('\u0000') || value.length > longest)) return false
   switch (kindOf(field)) {
     case 'Union':
       return (field.anyOf as TSchema[]).some((branch) => mayAccept(branch, value))

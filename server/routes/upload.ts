@@ -8,10 +8,7 @@ import { UploadAnswer, UploadForm } from '../../contract/home.ts'
 import { ErrorBody } from '../../contract/records.ts'
 import { HttpError, invalid } from '../http-errors.ts'
 import { detectImage } from '../images.ts'
-import { writeWholeFile } from '../stored-files.ts'
-
-/** Folder under the storage directory that holds uploaded pictures; also the prefix of their paths. */
-export const UPLOADS = 'uploads'
+import { UPLOADS, writeWholeFile } from '../stored-files.ts'
 
 const NOT_A_PICTURE = '只能上传图片文件'
 const NO_FILE = '请选择图片'

@@ -25,7 +25,8 @@ export interface ApiHost {
   currentRoute(): { path: string; fullPath: string }
   replaceRoute(location: { path: string; query?: Record<string, string> }): void
   pushRoute(path: string): void
-  failToast(text: string | undefined): void
+  /** `status` lets a host leave some failures to the screen that asked (the office's forms). */
+  failToast(text: string | undefined, status: number): void
 }
 
 /**
@@ -116,7 +117,7 @@ export function createApiClient(host: ApiHost, fetchImpl: typeof fetch = (...a) 
       }
     }
     const text = failureText(status, body)
-    host.failToast(text)
+    host.failToast(text, status)
     if (text === EXPIRED_TEXT) host.pushRoute('/login')
   }
 
