@@ -45,6 +45,11 @@ import officeAuditRoutes from './routes/office/audit.ts'
 import officeGoodsRoutes from './routes/office/goods.ts'
 import officeCategoryRoutes from './routes/office/categories.ts'
 import officeNoticeRoutes from './routes/office/notice.ts'
+import officeBalanceRoutes from './routes/office/balances.ts'
+import officeComplaintRoutes from './routes/office/complaints.ts'
+import officeCustomerRoutes from './routes/office/customers.ts'
+import officeOrderRoutes from './routes/office/orders.ts'
+import officeWorkerRoutes from './routes/office/workers.ts'
 import { databaseTarget, type Settings } from './settings.ts'
 
 type RouteModule = (app: FastifyInstance) => Promise<void>
@@ -76,6 +81,11 @@ const routeModules: RouteModule[] = [
   officeGoodsRoutes,
   officeCategoryRoutes,
   officeNoticeRoutes,
+  officeWorkerRoutes,
+  officeCustomerRoutes,
+  officeBalanceRoutes,
+  officeComplaintRoutes,
+  officeOrderRoutes,
   // more route modules below
 ]
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { centsOfYuan, money, yuanToCents } from './money.ts'
+import { centsOfMoneyInput, centsOfYuan, money, yuanToCents } from './money.ts'
 
 describe('centsOfYuan', () => {
   it.each([
@@ -44,4 +44,22 @@ describe('money', () => {
     [123456, '1234.56'],
     [-50, '-0.50'],
   ])('%i cents → %s', async (cents, text) => expect(money(cents)).toBe(text))
+})
+
+describe('centsOfMoneyInput', () => {
+  it.each<[number | string, number | null]>([
+    [19.9, 1990],
+    ['19.9', 1990],
+    ['19.90', 1990],
+    [-5, -500],
+    ['-5.5', -550],
+    ['-0.01', -1],
+    [0.1 + 0.2, 30],
+    ['1.234', null],
+    [1.234, null],
+    ['--5', null],
+    ['abc', null],
+  ])('reads %j as %j cents', (value, cents) => {
+    expect(centsOfMoneyInput(value)).toBe(cents)
+  })
 })

@@ -8,7 +8,7 @@ import type { GoodsType, NewBalanceRecord, Role } from './db/tables.ts'
 import { buildOrder, insertOrders, type BuiltOrder } from './repositories/orders.ts'
 import { addPerson } from './repositories/people.ts'
 import { DEMO_DEFAULTS, type Settings } from './settings.ts'
-import { dateTimeText } from './time.ts'
+import { dateTimeText, stampText } from './time.ts'
 
 export const DEMO_STATION = '城东水站'
 export const DEMO_AREA = '杭州市西湖区文三路片区'
@@ -303,6 +303,8 @@ async function addPeople(db: Db, settings: Settings, hashes: string[]): Promise<
       area_id: area,
       bound_worker_id: fields.bound ?? null,
       balance_cents: fields.balance,
+      // The office edits people only with the stamp it read; the migration stamped only rows before it.
+      updated_at: stampText(),
     })
     contacts.set(id, { name: fields.name, phone: fields.phone })
     return id

@@ -1,4 +1,4 @@
-// Writing a stored file so that it exists whole or not at all.
+// Writing a stored file so that it exists whole or not at all, and telling an uploaded picture by its path.
 import { randomBytes } from 'node:crypto'
 import { open, rename, rm, stat } from 'node:fs/promises'
 import { dirname, join } from 'node:path'

@@ -13,7 +13,7 @@ import {
   type TestApp,
   type TestAppOptions,
 } from './test-support.ts'
-import { dateTimeText } from './time.ts'
+import { dateTimeText, stampText } from './time.ts'
 
 export const [WORKER_1, WORKER_2, WORKER_3] = DEMO_DEFAULTS.workers
 export const MANAGER = DEMO_DEFAULTS.manager
@@ -88,7 +88,7 @@ export async function addOtherStation(db: Db) {
     .returning('id')
     .executeTakeFirstOrThrow()
   const person = (name: string, phone: string, only: string, role: 'StationManager' | 'Distributor') =>
-    addPerson(db, { name, phone, only, role, station_id: station })
+    addPerson(db, { name, phone, only, role, station_id: station, updated_at: stampText() })
   const manager = await person('赵站长', '13900000002', 'SM0002', 'StationManager')
   const worker = await person('钱六', '13800000009', 'PS2001', 'Distributor')
   return { station, manager, worker }

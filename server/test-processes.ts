@@ -6,6 +6,8 @@ import { createInterface } from 'node:readline'
 export interface ServerProcess {
   /** "http://127.0.0.1:PORT/" */
   url: string
+  /** The process id (the benchmarks read its memory). */
+  pid: number
   /** Undefined while the process runs; once it has ended, what it wrote to standard error. */
   ended(): string | undefined
   stop(): Promise<void>
@@ -35,6 +37,7 @@ export function startServerProcess(settings: Record<string, string>): Promise<Se
       if (!found) return
       resolveStart({
         url: found[1]!,
+        pid: child.pid!,
         ended: () => (child.exitCode === null && child.signalCode === null ? undefined : errors),
         async stop() {
           if (child.exitCode === null) child.kill('SIGTERM')

@@ -25,6 +25,13 @@ export interface GoodsFilter {
 /** "%" and "_" (and the escape character itself) stand for themselves in a LIKE pattern. */
 export const likeContaining = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
+/** True where any of these columns contains `word` as written (the office lists' search). */
+export const anyContains = (columns: readonly string[], word: string) =>
+  sql<boolean>`(${sql.join(
+    columns.map((column) => sql`${sql.ref(column)} LIKE ${likeContaining(word)} ESCAPE '\\'`),
+    sql` OR `,
+  )})`
+
 const LIST_COLUMNS = [
   'id',
   'name',

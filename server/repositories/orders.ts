@@ -156,7 +156,7 @@ export function orderById(db: Db, id: number): Promise<OrderRow | undefined> {
 export function goodsLinesOf(db: Db, orderIds: readonly number[]) {
   return db
     .selectFrom('order_goods')
-    .select(['order_id', 'goods_name', 'goods_num', 'goods_price_cents', 'goods_thumb'])
+    .select(['order_id', 'goods_id', 'goods_name', 'goods_num', 'goods_price_cents', 'goods_thumb'])
     .where('order_id', 'in', orderIds)
     .orderBy('order_id')
     .orderBy('id')

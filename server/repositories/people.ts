@@ -1,8 +1,9 @@
 // People: the `admin` record, the profile save and attendance entries.
+import { randomInt } from 'node:crypto'
 import type { Admin } from '../../contract/records.ts'
 import type { Db } from '../db/open.ts'
 import type { Role } from '../db/tables.ts'
-import { notFound } from '../http-errors.ts'
+import { invalid, notFound } from '../http-errors.ts'
 import { yuanOfCents } from '../money.ts'
 
 /** The latest attendance entry of a person. */
@@ -118,6 +119,29 @@ export async function saveProfile(db: Db, userId: number, profile: Profile): Pro
   return true
 }
 
+export const PHONE_TAKEN = '该手机号已被使用'
+
+/**
+ * Adds or changes a person in `work`, which checks the phone number first (phoneHeldByOther); another
+ * process may take the number between that check and the write, and then the unique index refuses
+ * it: the same 422 on \`phone\` either way.
+ */
+export async function phoneChecked<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (error) {
+    if (isUniqueViolation(error)) throw invalid('phone', PHONE_TAKEN)
+    throw error
+  }
+}
+
+/** A new person's referral code: the prefix and 10 random hex digits (the unique index guards it). */
+export const referralCode = (prefix: string) =>
+  `${prefix}${randomInt(2 ** 40)
+    .toString(16)
+    .toUpperCase()
+    .padStart(10, '0')}`
+
 /** A unique index refused the write (SQLite or PostgreSQL). */
 export function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== 'object' || error === null || !('code' in error)) return false
@@ -146,6 +170,8 @@ export interface NewPerson {
   area_id?: number | null
   bound_worker_id?: number | null
   balance_cents?: number
+  /** The change stamp an office edit sends back (see stale-edit.ts). */
+  updated_at?: string
 }
 
 /** Adds a person (no endpoint does: the seed, tests and benchmarks) and returns the id. */

@@ -11,6 +11,8 @@ import type { ApprovalRecord } from '../orders/present.ts'
 import { dateText, dateTimeText } from '../time.ts'
 import { lockedOrder } from './orders.ts'
 
+export const WORKER_DISABLED = '该配送员已停用，无法派单'
+
 /** The dispatch list: paid or cash-confirmed orders not yet accepted by a worker, newest first. */
 export function listDispatch(db: Db, stationId: number, window: PageWindow): Promise<OrderRow[]> {
   return deferredPage(
@@ -143,8 +145,8 @@ export interface ChooserWorker {
 }
 
 /**
- * The station's delivery workers who are at work today (their latest attendance entry of today is a
- * sign-in), each with the number of tasks assigned to them and not yet delivered.
+ * The station's enabled delivery workers who are at work today (their latest attendance entry of today
+ * is a sign-in), each with the number of tasks assigned to them and not yet delivered.
  */
 export function signedInWorkers(db: Db, stationId: number, now = new Date()): Promise<ChooserWorker[]> {
   return db
@@ -164,6 +166,7 @@ export function signedInWorkers(db: Db, stationId: number, now = new Date()): Pr
     ])
     .where('u.station_id', '=', stationId)
     .where('u.role', '=', 'Distributor')
+    .where('u.enabled', '=', 1)
     .where(
       (eb) =>
         eb
@@ -214,13 +217,16 @@ export async function assignOrder(
     if (order.give_status !== null) throw conflict('该订单已派单，请勿重复派单')
     const worker = await trx
       .selectFrom('users')
-      .select(['role', 'station_id'])
+      .select(['role', 'station_id', 'enabled'])
       .where('id', '=', workerId)
+      // Shared: a worker disabled meanwhile waits for this assignment, or this one sees them disabled.
+      .$if(locksRows(trx), (q) => q.forShare())
       .executeTakeFirst()
     if (!worker) throw notFound('配送员不存在')
     if (worker.station_id !== stationId) throw forbidden('只能派给本站点的配送员')
     if (worker.role !== 'Distributor')
       throw new HttpError(422, '只能派给配送员', { user_id: ['只能派给配送员'] })
+    if (!worker.enabled) throw conflict(WORKER_DISABLED)
     if (!(await isSignedInToday(trx, workerId, now))) throw conflict('该配送员今日未签到，无法派单')
     // A new assignment is a new task for that worker, with its own withdrawal allowance.
     await trx

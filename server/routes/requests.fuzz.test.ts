@@ -117,6 +117,8 @@ function validValue(schema: TSchema, next: Random): unknown {
       return validValue(pick(schema.anyOf as TSchema[], next), next)
     case 'Null':
       return null
+    case 'Boolean':
+      return next() < 0.5
     case 'Integer':
     case 'Number': {
       if (Array.isArray(schema.enum)) return pick(schema.enum, next)
@@ -214,6 +216,9 @@ function textAccepted(field: TSchema, text: string | string[]): boolean {
       return typeof field.const === 'number'
         ? text !== '' && Number(text) === field.const
         : text === field.const
+    // The validator reads only these two texts as a boolean.
+    case 'Boolean':
+      return text === 'true' || text === 'false'
     default:
       return Value.Check(field, text)
   }
@@ -342,7 +347,9 @@ describe('every endpoint under fuzzed requests', () => {
           headers: { ...request.headers, authorization: `Bearer ${token}` },
         })
         const status = res.statusCode
-        const body = request.method === 'HEAD' ? undefined : res.json<Record<string, unknown>>()
+        // A file (the order export) is no JSON record: its status and the refusals around it are checked.
+        const file = status === 200 && String(res.headers['content-type']).startsWith('text/csv')
+        const body = request.method === 'HEAD' || file ? undefined : res.json<Record<string, unknown>>()
         const expected = request.longPath ? [400, 414] : request.refused ? [422] : [200, ...declared]
         const fine =
           expected.includes(status) &&
