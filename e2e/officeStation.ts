@@ -1,10 +1,9 @@
-// Set-up of the station office's browser tests: the manager works in a desktop window while the
-// worker's phone runs in a second, phone-sized window of the same browser, both on one real server.
+// Set-up of the station office's browser tests: the manager works in the office's desktop window while
+// the worker's phone runs in a second, phone-sized window of the same browser, both on one real server.
 import { readFile } from 'node:fs/promises'
 import type { Browser, Download, Page } from '@playwright/test'
 import { PASSWORD, WORKER, expect, signIn, submitSignIn, type TestServer } from './fixtures.ts'
 
-export const DESKTOP = { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false }
 const PHONE = { viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' }
 
 /** A phone window, signed in as `phone` on the home screen; closing its context ends it. */
@@ -20,15 +19,6 @@ export async function trySignInOnPhone(page: Page, server: TestServer, phone: st
   await page.goto(server.url)
   await expect(page).toHaveURL(/#\/login/)
   await submitSignIn(page, phone, password)
-}
-
-/** The office's own sign-in page, then its layout. */
-export async function signInOffice(page: Page, server: TestServer, phone: string, password = PASSWORD) {
-  await page.goto(`${server.url}office/`)
-  await page.getByPlaceholder('请输入手机号').fill(phone)
-  await page.getByPlaceholder('请输入密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible()
 }
 
 /** A downloaded file's bytes. */
