@@ -12,7 +12,13 @@ test.describe('signing in to the office', () => {
   test('the operator gets the shared goods and settings, and signs out again', async ({ page, server }) => {
     await signInToOffice(page, server, OPERATOR)
     const menu = page.getByRole('menubar', { name: '功能菜单' })
-    await expect(menu.getByRole('menuitem')).toHaveText(['商品管理', '操作记录'])
+    await expect(menu.getByRole('menuitem')).toHaveText([
+      '商品管理',
+      '分类管理',
+      '平台公告',
+      '订单管理',
+      '操作记录',
+    ])
     await expect(page.getByRole('heading', { name: '商品管理' })).toBeVisible()
     await expect(page.getByText('张运营 · 运营')).toBeVisible()
     await page.getByRole('button', { name: '退出登录' }).click()
@@ -26,11 +32,17 @@ test.describe('signing in to the office', () => {
   test('a station manager gets their own menu and never the operator screens', async ({ page, server }) => {
     await signInToOffice(page, server, MANAGER)
     const menu = page.getByRole('menubar', { name: '功能菜单' })
-    await expect(menu.getByRole('menuitem', { name: '操作记录' })).toBeVisible()
-    await expect(menu.getByRole('menuitem', { name: '商品管理' })).toHaveCount(0)
-    // The operator's screen by its address is not opened.
+    await expect(menu.getByRole('menuitem')).toHaveText([
+      '配送员管理',
+      '客户管理',
+      '余额充值',
+      '投诉处理',
+      '订单管理',
+      '操作记录',
+    ])
+    // The operator's screen by its address is not opened: the manager lands on their first screen.
     await page.goto(officeUrl(server, '/goods/new'))
-    await expect(page.getByRole('heading', { name: '操作记录' })).toBeVisible()
+    await expect(page.getByRole('heading', { name: '配送员管理' })).toBeVisible()
   })
 
   // A customer has no password of their own in the seed: this one is given one, so that only the role
