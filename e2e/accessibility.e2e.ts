@@ -1,42 +1,12 @@
 // Every screen and state of the app through axe-core: no critical or serious finding. Zoom is off on
 // purpose (the app scales its own layout to the phone), so the viewport rule is left out.
-import { readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import type { Page } from '@playwright/test'
-import type { AxeResults } from 'axe-core'
+import { findings, grave, type Finding } from './axe.ts'
 import { expect, test, type TestServer } from './fixtures.ts'
 import { TOUR, openScreen, screenName, tourIds, type TourScreen } from './tour.ts'
 
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8')
-
 // The page's content security policy allows no inline script; the checker is the test's, not the app's.
 test.use({ bypassCSP: true })
-
-interface Finding {
-  where: string
-  rule: string
-  impact: string
-  target: string
-}
-
-async function findings(page: Page, where: string): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
-  const results = await page.evaluate(() =>
-    (window as unknown as { axe: { run(options: object): Promise<AxeResults> } }).axe.run({
-      rules: { 'meta-viewport': { enabled: false } },
-    }),
-  )
-  return results.violations.flatMap((violation) =>
-    violation.nodes.map((node) => ({
-      where,
-      rule: violation.id,
-      impact: node.impact ?? violation.impact ?? 'minor',
-      target: node.target.join(' '),
-    })),
-  )
-}
-
-const grave = (finding: Finding) => finding.impact === 'critical' || finding.impact === 'serious'
 
 /** Walks `screen` and its states, adding what axe finds in each to `found`. */
 async function audit(page: Page, server: TestServer, screen: TourScreen, found: Finding[]) {

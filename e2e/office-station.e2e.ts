@@ -8,6 +8,7 @@ import { ORDER_CSV_HEADER } from '../server/orders/export.ts'
 import { query } from '../server/test-support.ts'
 import { MANAGER, WORKER, WORKER_2, expect, test, type TestServer } from './fixtures.ts'
 import { OFFICE_WINDOW, officeUrl, signInToOffice } from './office.ts'
+import { findings, grave } from './axe.ts'
 import { csvRows, downloadedBytes, openPhone, trySignInOnPhone } from './officeStation.ts'
 
 test.use(OFFICE_WINDOW)
@@ -271,4 +272,56 @@ test('the order list filtered by worker, pay method and days, one order’s hist
   expect(column('订单编号')).toEqual(expected)
   expect(new Set(column('支付方式'))).toEqual(new Set(['现金']))
   expect(new Set(column('配送员'))).toEqual(new Set(['张三']))
+})
+
+test.describe('through axe-core', () => {
+  // The page's content security policy allows no inline script; the checker is the test's, not the app's.
+  test.use({ bypassCSP: true })
+
+  /** Until no opening transition runs: axe would read the colours of a dialog still fading in. */
+  const settled = (page: Page) =>
+    page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+
+  /** Each screen, then each of its dialogs or drawers as the button named opens it. */
+  const SCREENS: [path: string, opens: [button: string, dialog: string | RegExp][]][] = [
+    ['workers', [['添加配送员', '添加配送员']]],
+    [
+      'customers',
+      [
+        ['添加客户', '添加客户'],
+        ['绑定', /绑定配送员/],
+      ],
+    ],
+    [
+      'balances',
+      [
+        ['充值', '充值'],
+        ['流水', /余额流水/],
+      ],
+    ],
+    ['complaints', [['回复', '回复投诉']]],
+    ['orders', [['详情', /^订单 /]]],
+  ]
+
+  for (const [path, opens] of SCREENS) {
+    test(`the ${path} screen and its dialogs have no critical or serious finding`, async ({
+      page,
+      server,
+    }) => {
+      await openScreen(page, server, path)
+      await expect(page.locator('.el-table__row').first()).toBeVisible()
+      await settled(page)
+      const found = await findings(page, path)
+      for (const [button, dialog] of opens) {
+        await page.getByRole('button', { name: button, exact: true }).first().click()
+        const shown = page.getByRole('dialog', { name: dialog })
+        await expect(shown).toBeVisible()
+        await settled(page)
+        found.push(...(await findings(page, `${path} [${button}]`)))
+        await page.keyboard.press('Escape')
+        await expect(shown).toBeHidden()
+      }
+      expect(found.filter(grave).map((f) => `${f.where} ${f.rule}: ${f.target}`)).toEqual([])
+    })
+  }
 })
