@@ -43,7 +43,7 @@ runBench(async () => {
     const storage = await signedIn.storageState()
     await signedIn.close()
     // A real customer of the worker, so that the records screen draws its cards.
-    const customer = await server.idOf('13600000001')
+    const customer = await server.idOf('13300000001')
 
     const rows = [['route', 'JS files', 'gzip JS', `goal ≤ ${GOAL_KB} KB`]]
     for (const route of ROUTES) {

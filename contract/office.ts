@@ -24,8 +24,11 @@ export interface OfficePage<T> {
   total: number
 }
 
-/** A record's change stamp ("YYYY-MM-DD HH:mm:ss.SSS"), sent back unchanged with its edit. */
-export const Stamp = Text({ minLength: 1, maxLength: 32, title: '更新时间' })
+/**
+ * A record's change stamp ("YYYY-MM-DD HH:mm:ss.SSS"), sent back unchanged with its edit; empty for a
+ * record that no change has stamped yet (seeded, or written outside the office).
+ */
+export const Stamp = Text({ maxLength: 32, title: '更新时间' })
 
 /** A list's `sort`: one of `columns`, or one of them after "-" for descending; anything else is a 422. */
 export function SortParam<C extends string>(columns: readonly C[]) {
@@ -73,13 +76,18 @@ export type PersonRef = Static<typeof PersonRef>
 export const OfficeRole = Type.Union([Type.Literal('Operator'), Type.Literal('StationManager')])
 export type OfficeRole = Static<typeof OfficeRole>
 
-/** A station as the operator's filters list it. */
+/** A station as the operator's filters list it (GET api/office/stations; a manager gets their own). */
 export const OfficeStation = Type.Object({ id: Type.Integer(), name: Type.String() })
 export type OfficeStation = Static<typeof OfficeStation>
-export const OfficeStationList = Type.Array(OfficeStation)
 
 /** The operator names a station in a filter; a manager's lists are their own station's whatever is sent. */
 const stationFilter = { station_id: Type.Optional(Id({ title: '水站' })) }
+
+export const STATION_SORT = ['id', 'name'] as const
+export const OfficeStationQuery = Type.Object({ ...listQuery, sort: SortParam(STATION_SORT) })
+export type OfficeStationQuery = Static<typeof OfficeStationQuery>
+export const OfficeStationPage = OfficePage(OfficeStation)
+export type OfficeStationPage = OfficePage<OfficeStation>
 
 /** An answer that says only that it was done. */
 export const Done = Type.Object({})
@@ -267,7 +275,7 @@ export type OfficeNotice = Static<typeof OfficeNotice>
 export const OfficeNoticeBody = Type.Object({
   name: Text({ minLength: 1, maxLength: 50, filled: true, title: '标题' }),
   value: Text({ maxLength: NOTICE_MAX, title: '内容' }),
-  updated_at: Text({ maxLength: 32, title: '更新时间' }),
+  updated_at: Stamp,
 })
 export type OfficeNoticeBody = Static<typeof OfficeNoticeBody>
 

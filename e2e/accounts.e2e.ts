@@ -165,7 +165,7 @@ test('a worker with nothing sees every empty state', async ({ page, server }) =>
 })
 
 test('another worker’s customer id is refused with the server’s message', async ({ page, server }) => {
-  const other = await server.idOf('13600000005')
+  const other = await server.idOf('13300000005')
   await signIn(page, server)
   await page.goto(`${server.url}#/updateMarkinfo?id=${other}&name=${encodeURIComponent('周先生')}`)
   await expect(page.locator('.fail-toast')).toContainText('只能查看绑定给您的用户')

@@ -1,4 +1,6 @@
-// axe-core run inside a page of a browser test: what it finds, and which findings fail a test.
+// axe-core run in a page of a browser test: what it finds, and which findings fail a test. A test that
+// uses it sets `test.use({ bypassCSP: true })`: the page's policy allows no inline script, and the
+// checker is the test's, not the app's.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from '@playwright/test'
@@ -13,11 +15,6 @@ export interface Finding {
   target: string
 }
 
-/**
- * What axe finds in the page as it is now. The page's content security policy allows no inline script:
- * a test that calls this sets `test.use({ bypassCSP: true })`, the checker being the test's, not the
- * app's. The viewport rule is left out: the phone's zoom is off on purpose.
- */
 export async function findings(page: Page, where: string): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
   const results = await page.evaluate(() =>
@@ -35,5 +32,4 @@ export async function findings(page: Page, where: string): Promise<Finding[]> {
   )
 }
 
-/** A finding that fails a test. */
 export const grave = (finding: Finding) => finding.impact === 'critical' || finding.impact === 'serious'

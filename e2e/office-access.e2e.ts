@@ -16,6 +16,7 @@ test.describe('signing in to the office', () => {
       '商品管理',
       '分类管理',
       '平台公告',
+      '版本发布',
       '订单管理',
       '操作记录',
     ])

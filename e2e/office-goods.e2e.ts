@@ -3,8 +3,8 @@
 import type { Locator, Page } from '@playwright/test'
 import { pngBytes } from '../server/picture-fixtures.ts'
 import { queryOne } from '../server/test-support.ts'
-import { expect, signIn, test, WORKER } from './fixtures.ts'
-import { OFFICE_WINDOW, officeUrl, signInToOffice } from './office.ts'
+import { expect, signIn, test, WORKER, type TestServer } from './fixtures.ts'
+import { OFFICE_WINDOW, officeUrl, OPERATOR, signInToOffice } from './office.ts'
 
 test.use(OFFICE_WINDOW)
 
@@ -12,19 +12,42 @@ const NAME = '高山泉水 12L'
 
 const field = (page: Page, label: string) => page.locator('.el-form-item', { hasText: label }).first()
 
-async function choose(page: Page, select: Locator, option: string) {
-  await select.click()
+/** Opens the select whose box holds `combobox` and picks `option` in its list. */
+async function choose(page: Page, combobox: Locator, option: string) {
+  await page.locator('.el-select__wrapper', { has: combobox }).click()
   await page.getByRole('option', { name: option, exact: true }).click()
+}
+
+/** A good saved through the office's endpoint, as the form saves one. */
+async function newGood(server: TestServer): Promise<{ id: number }> {
+  const category = await queryOne<{ id: number }>(
+    server.db,
+    "SELECT id FROM categories WHERE belongs_to = 'goods' LIMIT 1",
+  )
+  const answer = await fetch(new URL('api/office/goods', server.url), {
+    method: 'POST',
+    headers: { ...(await server.as(OPERATOR).headers()), 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      name: NAME,
+      category_id: category!.id,
+      price: '16.50',
+      unit: '桶',
+      stock: 40,
+      is_on_sale: 1,
+    }),
+  })
+  expect(answer.status).toBe(200)
+  return (await answer.json()) as { id: number }
 }
 
 /** Fills option group `index` (from 1) with its name and choices, adding the choices it needs. */
 async function fillGroup(page: Page, index: number, name: string, choices: string[]) {
   await page.getByRole('button', { name: '添加规格', exact: true }).click()
-  await page.getByLabel(`规格${index}名称`).fill(name)
+  await page.getByRole('textbox', { name: `规格${index}名称` }).fill(name)
   const group = page.locator('.spec-group').nth(index - 1)
   for (const [i, choice] of choices.entries()) {
     if (i > 0) await group.getByRole('button', { name: '添加规格值' }).click()
-    await page.getByLabel(`规格${index}的值${i + 1}`).fill(choice)
+    await page.getByRole('textbox', { name: `规格${index}的值${i + 1}` }).fill(choice)
   }
 }
 
@@ -63,6 +86,7 @@ test('a good added with a picture and a two-group price table is in the catalogu
   const worker = await phone.newPage()
   await signIn(worker, server, WORKER)
   await worker.goto(`${server.url}#/orderWater`)
+  await worker.getByRole('navigation', { name: '商品分类' }).getByRole('button', { name: '桶装水' }).click()
   await worker.getByRole('searchbox', { name: '搜索商品' }).fill('高山泉水')
   await worker.getByRole('button', { name: '搜索', exact: true }).click()
   const row = worker.locator('li.goods', { hasText: NAME })
@@ -90,18 +114,15 @@ test('an edit made stale by another tab is refused with the message, and the rel
   context,
   server,
 }) => {
-  const good = await queryOne<{ id: number }>(
-    server.db,
-    "SELECT id FROM goods WHERE name LIKE '%山泉水%' LIMIT 1",
-  )
+  const good = await newGood(server)
   await signInToOffice(page, server)
-  await page.goto(officeUrl(server, `/goods/${good!.id}`))
+  await page.goto(officeUrl(server, `/goods/${good.id}`))
   const name = page.getByLabel('商品名称')
   await expect(name).not.toHaveValue('')
 
   // The same good saved in a second tab of the same office session.
   const other = await context.newPage()
-  await other.goto(officeUrl(server, `/goods/${good!.id}`))
+  await other.goto(officeUrl(server, `/goods/${good.id}`))
   await expect(other.getByLabel('商品名称')).not.toHaveValue('')
   await other.getByLabel('单位').fill('大桶')
   await other.getByRole('button', { name: '保存' }).click()
@@ -114,6 +135,6 @@ test('an edit made stale by another tab is refused with the message, and the rel
   await notice.getByRole('button', { name: '重新加载' }).click()
   await expect(page.getByLabel('单位')).toHaveValue('大桶')
   await expect(name).not.toHaveValue('改过的名字')
-  const saved = await queryOne<{ name: string }>(server.db, 'SELECT name FROM goods WHERE id = ?', good!.id)
+  const saved = await queryOne<{ name: string }>(server.db, 'SELECT name FROM goods WHERE id = ?', good.id)
   expect(saved!.name).not.toBe('改过的名字')
 })

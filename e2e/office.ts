@@ -8,7 +8,9 @@ export const OPERATOR = DEMO_DEFAULTS.OPERATOR
 /** For `test.use`: the office is used on a desktop, with a mouse. */
 export const OFFICE_WINDOW = { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false }
 
-export const officeUrl = (server: TestServer, route = '') => `${server.url}office/${route ? `#${route}` : ''}`
+/** The office's address on the test's server (or on the origin a page is at), at `route`. */
+export const officeUrl = (server: TestServer | string, route = '') =>
+  `${typeof server === 'string' ? server : server.url}office/${route ? `#${route}` : ''}`
 
 /** Types into the office's sign-in page that is shown and presses "登录". */
 export async function submitOfficeSignIn(page: Page, phone: string, password = PASSWORD) {

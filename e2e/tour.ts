@@ -315,7 +315,7 @@ export async function tourIds(server: TestServer): Promise<TourIds> {
     server.db,
     'SELECT goods_id AS id FROM goods_specs GROUP BY goods_id HAVING count(*) = 2',
   )
-  return { goodsWithOptions: goods!.id, customer: await server.idOf('13600000001') }
+  return { goodsWithOptions: goods!.id, customer: await server.idOf('13300000001') }
 }
 
 const signedInAs = new WeakMap<Page, string>()

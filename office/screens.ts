@@ -39,6 +39,12 @@ export const OFFICE_SCREENS: readonly OfficeScreen[] = [
     component: () => import('./screens/notice/NoticeEditor.vue'),
   },
   {
+    path: '/versions',
+    title: '版本发布',
+    roles: ['Operator'],
+    component: () => import('./screens/versions/VersionList.vue'),
+  },
+  {
     path: '/workers',
     title: '配送员管理',
     roles: ['StationManager'],

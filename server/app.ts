@@ -50,6 +50,8 @@ import officeComplaintRoutes from './routes/office/complaints.ts'
 import officeCustomerRoutes from './routes/office/customers.ts'
 import officeOrderRoutes from './routes/office/orders.ts'
 import officeWorkerRoutes from './routes/office/workers.ts'
+import officeVersionRoutes from './routes/office/versions.ts'
+import officeStationRoutes from './routes/office/stations.ts'
 import { databaseTarget, type Settings } from './settings.ts'
 
 type RouteModule = (app: FastifyInstance) => Promise<void>
@@ -86,6 +88,8 @@ const routeModules: RouteModule[] = [
   officeBalanceRoutes,
   officeComplaintRoutes,
   officeOrderRoutes,
+  officeVersionRoutes,
+  officeStationRoutes,
   // more route modules below
 ]
 

@@ -25,6 +25,8 @@ export interface Settings {
   /** Minutes an assigned order may stay undelivered before it is marked "ALLOT". */
   deliveryLimitMinutes: number
   uploadLimitBytes: number
+  /** Largest app update package the office may publish. */
+  packageLimitBytes: number
   /** Milliseconds between two comment lines on an idle counters stream. */
   heartbeatMs: number
   /** Milliseconds a counters stream's write may wait for the phone to take it before the stream is dropped. */
@@ -163,6 +165,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dispatchLimitMinutes: numberSetting(env, 'DISPATCH_LIMIT_MINUTES', 30, 1),
     deliveryLimitMinutes: numberSetting(env, 'DELIVERY_LIMIT_MINUTES', 120, 1),
     uploadLimitBytes: numberSetting(env, 'UPLOAD_LIMIT_BYTES', 5 * 1024 * 1024, 1),
+    packageLimitBytes: numberSetting(env, 'PACKAGE_LIMIT_BYTES', 200 * 1024 * 1024, 1),
     heartbeatMs: numberSetting(env, 'HEARTBEAT_MS', 15000, 100),
     streamDrainTimeoutMs: numberSetting(env, 'STREAM_DRAIN_TIMEOUT_MS', 30_000, 100),
     requestTimeoutMs: numberSetting(env, 'REQUEST_TIMEOUT_MS', 120_000, 100),

@@ -1,6 +1,8 @@
 // Writing a stored file so that it exists whole or not at all, and telling an uploaded picture by its path.
 import { randomBytes } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
 import { open, rename, rm, stat } from 'node:fs/promises'
+import { pipeline } from 'node:stream/promises'
 import { dirname, join } from 'node:path'
 import { UPLOAD_NAME } from './images.ts'
 
@@ -38,6 +40,30 @@ export async function writeWholeFile(path: string, bytes: Uint8Array): Promise<v
       await file.close()
     }
     await rename(temporary, path)
+  } catch (error) {
+    await rm(temporary, { force: true })
+    throw error
+  }
+}
+
+/**
+ * Writes a stream (an upload too large to hold in memory) to `path` as `writeWholeFile` writes bytes:
+ * through a hidden temporary file, flushed, then renamed; on any failure nothing is left behind.
+ * Answers the number of bytes written.
+ */
+export async function writeStreamWhole(path: string, source: NodeJS.ReadableStream): Promise<number> {
+  const temporary = join(dirname(path), `.partial-${randomBytes(8).toString('hex')}`)
+  try {
+    const target = createWriteStream(temporary, { flags: 'wx' })
+    await pipeline(source, target)
+    const file = await open(temporary, 'r+')
+    try {
+      await file.sync()
+    } finally {
+      await file.close()
+    }
+    await rename(temporary, path)
+    return target.bytesWritten
   } catch (error) {
     await rm(temporary, { force: true })
     throw error

@@ -6,7 +6,8 @@ import { reactive, ref, shallowRef, watch, type Ref } from 'vue'
 import type { PagedList } from '@contract/records.ts'
 import { onlyApiFailure, type Query } from '../api.ts'
 
-export const PAGE_SIZES = [20, 50, 100] as const
+/** Rows a page unless the screen asks for another size. */
+export const PAGE_SIZE = 20
 
 /** What a list endpoint is asked: the shared paging, `q`, `sort`, and the screen's filters. */
 export interface ListRequest<F> {
@@ -55,7 +56,7 @@ export interface PagedListState<Row> {
   rows: Ref<Row[]>
   loading: Ref<boolean>
   page: Ref<number>
-  pageSize: Ref<number>
+  pageSize: number
   q: Ref<string>
   sort: Ref<string>
   /** Known pages: the whole count with `total`, else up to the next page while there is one. */
@@ -66,7 +67,6 @@ export interface PagedListState<Row> {
   /** Asks page 1 again. */
   restart: () => Promise<void>
   goTo: (page: number) => void
-  setPageSize: (size: number) => void
   /** Page 1 of the rows matching `word` (asked again when the word is the same: the rows may have changed). */
   search: (word: string) => void
   setSort: (sort: string) => void
@@ -75,14 +75,13 @@ export interface PagedListState<Row> {
 export function usePagedList<Row, F extends Record<string, FilterValue>>(
   fetch: (request: ListRequest<F>) => Promise<ListPage<Row>>,
   filters: F = {} as F,
-  pageSize: number = PAGE_SIZES[0],
+  pageSize: number = PAGE_SIZE,
 ): PagedListState<Row> {
   const shownFilters = reactive(filters) as F
   const state = {
     rows: shallowRef<Row[]>([]),
     loading: ref(false),
     page: ref(1),
-    pageSize: ref(pageSize),
     q: ref(''),
     sort: ref(''),
     pageCount: ref(1),
@@ -97,7 +96,7 @@ export function usePagedList<Row, F extends Record<string, FilterValue>>(
     try {
       const answer = await fetch({
         page,
-        page_size: state.pageSize.value,
+        page_size: pageSize,
         q: state.q.value,
         sort: state.sort.value,
         filters: { ...shownFilters },
@@ -107,7 +106,7 @@ export function usePagedList<Row, F extends Record<string, FilterValue>>(
       state.total.value = typeof answer.total === 'number' ? answer.total : null
       state.pageCount.value =
         state.total.value !== null
-          ? Math.max(1, Math.ceil(state.total.value / state.pageSize.value))
+          ? Math.max(1, Math.ceil(state.total.value / pageSize))
           : page + (answer.next_page_url ? 1 : 0)
     } catch (error) {
       // The client has shown the failure; the rows of the last page stay.
@@ -124,16 +123,16 @@ export function usePagedList<Row, F extends Record<string, FilterValue>>(
   }
 
   watch(state.page, () => void load())
-  watch([state.q, state.sort, state.pageSize, () => ({ ...shownFilters })], () => void restart(), {
+  watch([state.q, state.sort, () => ({ ...shownFilters })], () => void restart(), {
     deep: true,
   })
   void load()
   return {
     ...state,
+    pageSize,
     reload: load,
     restart,
     goTo: (page) => void (state.page.value = page),
-    setPageSize: (size) => void (state.pageSize.value = size),
     search(word) {
       if (state.q.value === word) void restart()
       else state.q.value = word

@@ -126,7 +126,7 @@ describe('recording a recharge', () => {
 
   it.each([
     ['the station manager', MANAGER],
-    ['a customer', '13600000001'],
+    ['a customer', '13300000001'],
   ])('recharges %s, who pays from a balance too', async (_who, phone) => {
     const before = await balanceOf(phone)
     const result = await recordRecharge(t.db, phone, 2_500)

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import type { RouteOptions } from 'fastify'
 import { Kind, OptionalKind, type TObject, type TSchema } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
-import { MANAGER, WORKER_1 } from '../test-fixtures.ts'
+import { MANAGER, OPERATOR, WORKER_1 } from '../test-fixtures.ts'
 import { multipart, pngBytes } from '../picture-fixtures.ts'
 import { issueToken } from '../repositories/sessions.ts'
 import { makeTestApp, seededRandom } from '../test-support.ts'
@@ -293,9 +293,13 @@ function fuzzRequest(route: RouteOptions, next: Random): Fuzzed {
       longPath,
     }
   }
-  if (route.url === UPLOAD) {
+  // Multipart forms (the picture upload, the office's package upload): any fields and any file.
+  if ((route.schema as { consumes?: string[] } | undefined)?.consumes?.includes('multipart/form-data')) {
     const fields = Array.from({ length: Math.floor(next() * 3) }, () => {
-      const name = pick(['id', 'user_id', 'name', 'portrait', 'file', '编号'], next)
+      const name = pick(
+        ['id', 'user_id', 'name', 'portrait', 'file', '编号', 'code', 'type_desc', 'is_force'],
+        next,
+      )
       return [name, pick(TEXTS, next)] as [string, string]
     })
     const picture = next() < 0.5 ? pngBytes() : Buffer.from(pick(TEXTS, next))
@@ -309,7 +313,8 @@ const routes: RouteOptions[] = []
 const t = await makeTestApp({}, { onRoute: (route) => routes.push(route) })
 afterAll(() => t.close())
 
-const people = await Promise.all([WORKER_1, MANAGER].map((phone) => t.idOf(phone)))
+// The operator too, so that the office's own handlers are fuzzed, not only its access hooks.
+const people = await Promise.all([WORKER_1, MANAGER, OPERATOR].map((phone) => t.idOf(phone)))
 const tokens = new Map<number, string>()
 /** The person's token; `own`: a fresh one that no other request uses. */
 const tokenOf = async (person: number, own = false) => {

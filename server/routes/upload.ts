@@ -8,14 +8,11 @@ import { UploadAnswer, UploadForm } from '../../contract/home.ts'
 import { ErrorBody } from '../../contract/records.ts'
 import { HttpError, invalid } from '../http-errors.ts'
 import { detectImage } from '../images.ts'
+import { formatSize, formFailure } from '../multipart.ts'
 import { UPLOADS, writeWholeFile } from '../stored-files.ts'
 
 const NOT_A_PICTURE = '只能上传图片文件'
 const NO_FILE = '请选择图片'
-const MALFORMED = '请求数据格式错误'
-
-const hasCode = (error: unknown, ...codes: string[]) =>
-  typeof error === 'object' && error !== null && 'code' in error && codes.includes(String(error.code))
 
 export default async function uploadRoutes(app: FastifyInstance) {
   const limit = app.settings.uploadLimitBytes
@@ -47,16 +44,11 @@ export default async function uploadRoutes(app: FastifyInstance) {
         // toBuffer stops reading and throws as soon as the limit is passed; nothing oversized is kept.
         bytes = await part.toBuffer()
       } catch (error) {
-        if (error instanceof HttpError) throw error
-        if (hasCode(error, 'FST_REQ_FILE_TOO_LARGE')) throw tooLarge()
-        if (hasCode(error, 'FST_FILES_LIMIT')) throw invalid('file', '一次只能上传一张图片')
-        if (hasCode(error, 'FST_INVALID_MULTIPART_CONTENT_TYPE', 'FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT')) {
-          throw invalid('file', NO_FILE)
-        }
-        // Everything else here comes from parsing the phone's body (a missing boundary, a cut-off part):
-        // the sender's fault, not the server's.
-        request.log.info({ err: error }, 'malformed upload')
-        throw new HttpError(400, MALFORMED)
+        throw formFailure(error, request.log, {
+          tooLarge,
+          oneFileOnly: '一次只能上传一张图片',
+          noFile: NO_FILE,
+        })
       }
 
       const kind = detectImage(bytes)
@@ -71,11 +63,4 @@ export default async function uploadRoutes(app: FastifyInstance) {
       return { thumb_img: `${UPLOADS}/${name}` }
     },
   )
-}
-
-/** "5MB", "512KB" or "300B": the limit as the refusal message states it. */
-function formatSize(bytes: number): string {
-  if (bytes >= 1024 * 1024) return `${+(bytes / (1024 * 1024)).toFixed(1)}MB`
-  if (bytes >= 1024) return `${+(bytes / 1024).toFixed(1)}KB`
-  return `${bytes}B`
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { testApp, WORKER_1 } from '../test-fixtures.ts'
 import { query, type TestApp, type SignedIn } from '../test-support.ts'
-import { compareVersions } from './version.ts'
+import { compareVersions } from '../version-names.ts'
 
 describe('compareVersions', () => {
   it.each([

@@ -63,8 +63,11 @@ export interface ApiClient {
   post<T>(path: string, body?: object, options?: SendOptions): Promise<T>
   put<T>(path: string, body?: object): Promise<T>
   delete<T>(path: string): Promise<T>
-  /** Multipart upload of one part "file" under the file's own name. */
-  upload<T>(path: string, file: File): Promise<T>
+  /**
+   * Multipart upload of one part "file" under the file's own name, after the text parts of `fields`
+   * (first, so that a server reading the form as a stream knows them before the file arrives).
+   */
+  upload<T>(path: string, file: File, fields?: Readonly<Record<string, string>>): Promise<T>
 }
 
 /**
@@ -168,8 +171,9 @@ export function createApiClient(host: ApiHost, fetchImpl: typeof fetch = (...a) 
     post: (path, body, options) => send('POST', path, { ...jsonBody(body), quiet: options?.quiet }),
     put: (path, body) => send('PUT', path, jsonBody(body)),
     delete: (path) => send('DELETE', path, {}),
-    upload(path, file) {
+    upload(path, file, fields = {}) {
       const form = new FormData()
+      for (const [name, value] of Object.entries(fields)) form.append(name, value)
       form.append('file', file, file.name)
       // fetch writes the multipart content type with its boundary itself
       return send('POST', path, { body: form })
@@ -195,5 +199,5 @@ export const api: ApiClient = {
   post: (...args) => current().post(...args),
   put: (path, body) => current().put(path, body),
   delete: (path) => current().delete(path),
-  upload: (path, file) => current().upload(path, file),
+  upload: (path, file, fields) => current().upload(path, file, fields),
 }

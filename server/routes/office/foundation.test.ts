@@ -1,6 +1,6 @@
 // Signing in to the office, disabled people, the audit trail and the stale-edit check.
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { AuditPage } from '../../../contract/office.ts'
+import type { AuditPage, OfficeStationPage } from '../../../contract/office.ts'
 import { STALE_EDIT } from '../../../contract/office.ts'
 import { recordChange } from '../../repositories/audit.ts'
 import { updateUnchanged } from '../../stale-edit.ts'
@@ -177,5 +177,22 @@ describe('stale edits', () => {
     expect(nextStamp('2027-01-02 08:30:00.999', now)).toBe('2027-01-02 08:30:01.000')
     expect(nextStamp('2027-01-02 09:00:00.000', now)).toBe('2027-01-02 09:00:00.001')
     expect(nextStamp('', now)).toBe('2027-01-02 08:30:00.999')
+  })
+})
+
+describe('the stations list', () => {
+  it('lists every station for the operator and their own for a manager', async () => {
+    const other = await addOtherStation(t.db)
+    const names = async (phone: string) =>
+      (await t.as(phone).inject({ url: '/api/office/stations?sort=-id' }))
+        .json<OfficeStationPage>()
+        .data.map((s) => s.id)
+    const own = (await queryOne<{ station_id: number }>(
+      t.db,
+      'SELECT station_id FROM users WHERE phone = ?',
+      MANAGER,
+    ))!
+    expect(await names(OPERATOR)).toEqual([other.station, own.station_id])
+    expect(await names(MANAGER)).toEqual([own.station_id])
   })
 })
