@@ -148,17 +148,6 @@ export async function editableGoods(
   }
 }
 
-/** The ids of this good's option items, for the route to tell kept items from foreign ids. */
-export async function specItemIdsOf(db: Db, goodsId: number): Promise<Set<number>> {
-  const rows = await db
-    .selectFrom('goods_spec_items as i')
-    .innerJoin('goods_specs as s', 's.id', 'i.spec_id')
-    .select('i.id')
-    .where('s.goods_id', '=', goodsId)
-    .execute()
-  return new Set(rows.map((row) => row.id))
-}
-
 /** What the audit keeps of a good: the form's fields, without the stamp and the derived ones. */
 function audited(goods: OfficeGoodsDetail) {
   const fields: Partial<OfficeGoodsDetail> = { ...goods }

@@ -23,7 +23,6 @@ import {
   editableGoods,
   GOODS_MISSING,
   listOfficeGoods,
-  specItemIdsOf,
   updateGoods,
   type GoodsForm,
 } from '../../repositories/goods-editing.ts'
@@ -80,10 +79,10 @@ export default async function officeGoodsRoutes(fastify: FastifyInstance) {
    * stored ("uploads/…", also with "/storage/" before it); anything else is null.
    */
   async function storedPicture(path: string, current: string[]): Promise<string | null> {
+    if (current.includes(path)) return path
     const relative = path.startsWith(STORAGE) ? path.slice(STORAGE.length) : path
-    const stored = STORAGE + relative
-    if (current.includes(stored) || current.includes(path)) return current.includes(path) ? path : stored
-    return (await isStoredUpload(app.settings.storageDir, relative)) ? stored : null
+    if (current.includes(STORAGE + relative)) return STORAGE + relative
+    return (await isStoredUpload(app.settings.storageDir, relative)) ? STORAGE + relative : null
   }
 
   /** The checked form, or a 422 naming every field at fault. */
@@ -101,11 +100,8 @@ export default async function officeGoodsRoutes(fastify: FastifyInstance) {
     if (thumb === null) errors.thumb = ['图片不存在，请重新上传']
     const pictures = await Promise.all((body.pictures ?? []).map((p) => storedPicture(p, ownPictures)))
     if (pictures.includes(null)) errors.pictures = ['图片不存在，请重新上传']
-    const specs = checkSpecs(
-      body,
-      goodsId === undefined ? new Set() : await specItemIdsOf(app.db, goodsId),
-      errors,
-    )
+    const ownItems = new Set(current?.specs.flatMap((group) => group.items.map((item) => item.id)))
+    const specs = checkSpecs(body, ownItems, errors)
     const first = Object.values(errors)[0]?.[0]
     if (first) throw new HttpError(422, first, errors)
     return {
