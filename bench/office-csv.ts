@@ -3,13 +3,16 @@
 // from Linux's /proc/<pid>/status: the resident set (VmRSS) sampled every 10 ms during the download,
 // and its peak (VmHWM), which is reset just before the download (clear_refs) so that it covers the
 // download alone. On SQLite, and on PostgreSQL too when DATABASE_URL is set (a scratch database beside
-// it, dropped at the end).
+// it, dropped at the end). SERVER_NODE_OPTIONS is handed to the server process: with
+// "--max-old-space-size=40" the export still completes, which shows that the peak above its idle
+// figure is garbage not yet collected, not the file held in memory.
 // Run: node --import tsx bench/office-csv.ts [--orders 100000] [--engines sqlite,postgres]
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { openDatabase, type Db } from '../server/db/open.ts'
+import { sql } from '../server/db/kysely.ts'
+import { openDatabase, postgresUrlOf, type Db } from '../server/db/open.ts'
 import { buildOrder, insertOrders } from '../server/repositories/orders.ts'
 import { issueToken } from '../server/repositories/sessions.ts'
 import { startServerProcess } from '../server/test-processes.ts'
@@ -60,6 +63,8 @@ async function addOrders(db: Db) {
       await insertOrders(trx, batch)
     }
   })
+  // As a database in use would have them: the planner's figures of the table just filled.
+  if (postgresUrlOf(db)) await sql`ANALYZE orders`.execute(db)
 }
 
 async function measure(engine: string, settings: Record<string, string>, target: string) {
@@ -117,7 +122,12 @@ runBench(async () => {
   const rows: string[][] = []
   for (const engine of engines) {
     const storage = mkdtempSync(join(tmpdir(), 'water-bench-csv-'))
-    const base = { STORAGE_DIR: storage, CLIENT_DIR: join(storage, 'none'), LOG_LEVEL: 'warn' }
+    const base = {
+      STORAGE_DIR: storage,
+      CLIENT_DIR: join(storage, 'none'),
+      LOG_LEVEL: 'warn',
+      NODE_OPTIONS: process.env.SERVER_NODE_OPTIONS ?? '',
+    }
     try {
       if (engine === 'sqlite') {
         const file = join(storage, 'bench.db')

@@ -9,7 +9,7 @@ import type { SendCount } from '../contract/records.ts'
 import { CountersBus } from './bus.ts'
 import { NotifyFeed } from './counters-feed.ts'
 import { postgresUrlOf, type Db } from './db/open.ts'
-import { addTask, attend, MANAGER, userId, WORKER_1 } from './test-fixtures.ts'
+import { addTask, attend, MANAGER, userId, WORKER_1, WORKER_3 } from './test-fixtures.ts'
 import { addPerson } from './repositories/people.ts'
 import { dropToken, issueToken, tokenHash } from './repositories/sessions.ts'
 import { MAX_FAILURES } from './routes/auth.ts'
@@ -181,6 +181,25 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL', () => {
     while (!text.includes('data: ')) text += decoder.decode((await reader.read()).value, { stream: true })
     expect((await send(a, 'POST', 'api/logout', headers, {})).status).toBe(200)
     // Heartbeats come every 15 s: the stream ends long before the first of them.
+    while (!(await reader.read()).done);
+  }, 10_000)
+
+  it('disabling a worker in the office through one process ends their stream held by the other', async () => {
+    const disabled = await userId(db, WORKER_3)
+    const headers = { authorization: `Bearer ${await issueToken(db, disabled, 1)}` }
+    const res = await fetch(new URL(`api/waterStateCount/${disabled}`, b.url), { headers })
+    const reader = res.body!.getReader()
+    const decoder = new TextDecoder()
+    let text = ''
+    while (!text.includes('data: ')) text += decoder.decode((await reader.read()).value, { stream: true })
+    const [{ updated_at }] = (await query(db, 'SELECT updated_at FROM users WHERE id = ?', disabled)) as [
+      { updated_at: string },
+    ]
+    const put = await send(a, 'PUT', `api/office/workers/${disabled}`, managerAuth, {
+      enabled: false,
+      updated_at,
+    })
+    expect(put.status).toBe(200)
     while (!(await reader.read()).done);
   }, 10_000)
 })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { HttpError } from '../http-errors.ts'
-import { dateRange } from './filters.ts'
+import { checkedDays, dateRange } from './filters.ts'
 
 describe('dateRange', () => {
   it.each([
@@ -45,6 +45,34 @@ describe('dateRange', () => {
     } catch (error) {
       expect(error).toBeInstanceOf(HttpError)
       expect(Object.keys((error as HttpError).errors ?? {})).toEqual([field])
+    }
+  })
+})
+
+describe('checkedDays', () => {
+  it.each([
+    [undefined, undefined],
+    ['2024-02-29', undefined],
+    [undefined, '2026-12-31'],
+    ['2026-12-01', '2026-12-01'],
+    ['2026-12-01', '2027-01-31'],
+  ])('takes %s to %s', (from, to) => {
+    expect(() => checkedDays(from, to)).not.toThrow()
+  })
+
+  it.each([
+    ['2023-02-29', undefined, 'from'],
+    ['2026-13-01', undefined, 'from'],
+    [undefined, '2026-04-31', 'to'],
+    [undefined, '2026-00-10', 'to'],
+    ['2026-12-02', '2026-12-01', 'to'],
+  ])('refuses %s to %s on %s', (from, to, field) => {
+    try {
+      checkedDays(from, to)
+      expect.unreachable()
+    } catch (error) {
+      expect(error).toBeInstanceOf(HttpError)
+      expect(Object.keys((error as HttpError).errors!)).toEqual([field])
     }
   })
 })

@@ -42,3 +42,20 @@ export function dateRange({ year = '', month = '', day = '' }: DatePartsQuery): 
   date.setDate(d + 1)
   return { from: `${year}-${month}-${day}`, to: dayText(date) }
 }
+
+/** True when "YYYY-MM-DD" names a day of the calendar (not 2026-02-30, not 2026-13-01). */
+export function isCalendarDay(text: string): boolean {
+  const [y, m, d] = text.split('-').map(Number) as [number, number, number]
+  const date = new Date(Date.UTC(y, m - 1, d))
+  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d
+}
+
+/**
+ * A range of days picked as its first and last day, both included: each must be a calendar day,
+ * and the last not before the first.
+ */
+export function checkedDays(from: string | undefined, to: string | undefined): void {
+  if (from !== undefined && !isCalendarDay(from)) throw invalid('from', '开始日期不存在')
+  if (to !== undefined && !isCalendarDay(to)) throw invalid('to', '结束日期不存在')
+  if (from !== undefined && to !== undefined && to < from) throw invalid('to', '结束日期不能早于开始日期')
+}

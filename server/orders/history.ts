@@ -25,7 +25,7 @@ const DECISIONS: Record<ApprovalScene, Partial<Record<ApprovalStatus, string>>> 
   order: { 1: '退回申请已通过', 2: '退回申请被拒绝', [-1]: '站点撤销退回申请' },
 }
 
-/** The events in the order they happened: by time, and in the order of the steps within one second. */
+/** The events in the order they happened: by time, and within one second in the order steps can happen. */
 export function orderHistory(
   order: OrderRow,
   requests: readonly OrderRequest[],
@@ -37,16 +37,22 @@ export function orderHistory(
     const cashOnDelivery = order.pay_code === 'CASH'
     events.push({ at: order.paid_at, event: cashOnDelivery ? '确认订单，送达时收取现金' : '余额支付' })
   }
+  const asked = (scene: ApprovalScene) => {
+    for (const request of requests.filter((r) => r.scene === scene)) {
+      const reason = request.content ? `：${request.content}` : ''
+      events.push({ at: request.created_at, event: `${request.sender}${REQUESTS[scene]}${reason}` })
+      const decision = DECISIONS[scene][request.status]
+      if (request.decided_at !== null && decision) events.push({ at: request.decided_at, event: decision })
+    }
+  }
+  // The station asks to return an order before it is assigned; a worker asks to give a task back
+  // after it was assigned to them and before accepting it.
+  asked('order')
   if (order.assigned_at !== null && order.deliverer_id !== null) {
     events.push({ at: order.assigned_at, event: `派单给${worker}` })
   }
+  asked('withdraw')
   if (order.accepted_at !== null) events.push({ at: order.accepted_at, event: `${worker}接单` })
-  for (const request of requests) {
-    const reason = request.content ? `：${request.content}` : ''
-    events.push({ at: request.created_at, event: `${request.sender}${REQUESTS[request.scene]}${reason}` })
-    const decision = DECISIONS[request.scene][request.status]
-    if (request.decided_at !== null && decision) events.push({ at: request.decided_at, event: decision })
-  }
   if (order.completed_at !== null) {
     events.push({
       at: order.completed_at,

@@ -184,17 +184,18 @@ export async function officeRecharge(
       { ...change, actorId: by.actorId },
     )
     if (changed.kind !== 'applied') return changed
+    // The changed object is the person's balance; the ledger record is named beside it.
     await recordChange(trx, {
       actor: by.actorId,
       kind: 'recharge',
-      id: changed.recordId,
+      id: userId,
       station_id: by.stationId,
-      before: { user_id: userId, balance: money(changed.beforeCents) },
+      before: { balance: money(changed.beforeCents) },
       after: {
-        user_id: userId,
         balance: money(changed.balanceCents),
         amount: money(change.amountCents),
         note: change.note,
+        record_id: changed.recordId,
       },
     })
     return changed

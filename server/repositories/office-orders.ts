@@ -46,8 +46,6 @@ function sortKey(column: OrderSortColumn) {
     : sql<string | number>`${sql.ref(column)}`
 }
 
-const sortValue = (row: OrderRow, column: OrderSortColumn) => row[column] ?? ''
-
 /** The day after a "YYYY-MM-DD" day, so that a last day is included up to its end. */
 function dayAfter(day: string): string {
   const [y, m, d] = day.split('-').map(Number) as [number, number, number]
@@ -95,11 +93,30 @@ export function listOfficeOrders(
   )
 }
 
+/** Part of the export: the rows with or without a time in a column that may have none. */
+interface Pass {
+  /** What the pass walks by: a column with a value in every row of the pass, then the id. */
+  column: OrderSortColumn
+  hasTime?: { column: 'paid_at' | 'completed_at'; set: boolean }
+}
+
+/**
+ * The export's passes in the list's order. A time not set yet sorts as "", before every time: those
+ * rows come first ascending, last descending, as a pass of their own walked by id; the other rows are
+ * walked by the time itself. So every pass walks an index in its order ((station, column, id)).
+ */
+function passesOf(sort: OrderSort): Pass[] {
+  if (sort.column !== 'paid_at' && sort.column !== 'completed_at') return [{ column: sort.column }]
+  const unset: Pass = { column: 'id', hasTime: { column: sort.column, set: false } }
+  const set: Pass = { column: sort.column, hasTime: { column: sort.column, set: true } }
+  return sort.descending ? [set, unset] : [unset, set]
+}
+
 /**
  * The whole filtered list in the chosen order, `batchSize` rows at a time. Each batch is its own
  * query that starts after the last row of the one before (by the sort column and the id, which no
- * write changes), so no batch skips deep into an index, nothing holds a transaction open while the
- * reader is slow, and only one batch is in memory at a time.
+ * write changes), so no batch skips deep into an index or sorts the list again, nothing holds a
+ * transaction open while the reader is slow, and only one batch is in memory at a time.
  */
 export async function* officeOrderBatches(
   db: Db,
@@ -107,24 +124,30 @@ export async function* officeOrderBatches(
   sort: OrderSort,
   batchSize = 500,
 ): AsyncGenerator<OrderRow[]> {
-  const inOrder = ordered(sort)
-  let after: OrderRow | undefined
-  for (;;) {
-    const last = after
-    const rows = await inOrder(filtered(db.selectFrom('orders').selectAll(), filter))
-      .$if(last !== undefined, (qb) =>
-        qb.where(() => {
-          const beyond = sql.raw(sort.descending ? '<' : '>')
-          if (sort.column === 'id') return sql<boolean>`${sql.ref('id')} ${beyond} ${last!.id}`
-          const key = sortKey(sort.column)
-          return sql<boolean>`(${key}, ${sql.ref('id')}) ${beyond} (${sortValue(last!, sort.column)}, ${last!.id})`
-        }),
-      )
-      .limit(batchSize)
-      .execute()
-    if (rows.length > 0) yield rows
-    if (rows.length < batchSize) return
-    after = rows[rows.length - 1]
+  const direction = sort.descending ? 'desc' : 'asc'
+  const beyond = sql.raw(sort.descending ? '<' : '>')
+  for (const pass of passesOf(sort)) {
+    const { column, hasTime } = pass
+    let last: OrderRow | undefined
+    for (;;) {
+      const after = last
+      const rows = await filtered(db.selectFrom('orders').selectAll(), filter)
+        .$if(hasTime !== undefined, (qb) => qb.where(hasTime!.column, hasTime!.set ? 'is not' : 'is', null))
+        .$if(after !== undefined, (qb) =>
+          qb.where(
+            column === 'id'
+              ? sql<boolean>`${sql.ref('id')} ${beyond} ${after!.id}`
+              : sql<boolean>`(${sql.ref(column)}, ${sql.ref('id')}) ${beyond} (${after![column]}, ${after!.id})`,
+          ),
+        )
+        .$if(column !== 'id', (qb) => qb.orderBy(column, direction))
+        .orderBy('id', direction)
+        .limit(batchSize)
+        .execute()
+      if (rows.length > 0) yield rows
+      if (rows.length < batchSize) break
+      last = rows[rows.length - 1]
+    }
   }
 }
 

@@ -14,6 +14,7 @@ import * as customerRecordsByTime from './0010-customer-records-by-time.ts'
 import * as listOrderIndexes from './0011-list-order-indexes.ts'
 import * as idempotencyKeys from './0012-idempotency-keys.ts'
 import * as office from './0013-office.ts'
+import * as officeOrderLists from './0014-office-order-lists.ts'
 
 export const migrations: Record<string, Migration> = {
   '0001-people-orders-and-settings': peopleOrdersAndSettings,
@@ -29,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '0011-list-order-indexes': listOrderIndexes,
   '0012-idempotency-keys': idempotencyKeys,
   '0013-office': office,
+  '0014-office-order-lists': officeOrderLists,
 }

@@ -18,6 +18,7 @@ import type { AuthUser } from '../../context.ts'
 import { listSort } from '../../list-sort.ts'
 import { listedStation } from '../../office-access.ts'
 import { orderCsv } from '../../orders/export.ts'
+import { checkedDays } from '../../orders/filters.ts'
 import { officeOrderDetail, presentOfficeOrders } from '../../orders/office-present.ts'
 import { officePage } from '../../paging.ts'
 import {
@@ -48,6 +49,7 @@ const SORT_COLUMNS: Record<(typeof ORDER_SORT)[number], OrderSortColumn> = {
 type Filters = OfficeOrderExportQuery
 
 function filterOf(user: AuthUser, q: Filters): OfficeOrderFilter {
+  checkedDays(q.from, q.to)
   return {
     stationId: listedStation(user, q.station_id),
     orderStatus: q.order_status,
