@@ -5,9 +5,9 @@
 import type { Locator, Page } from '@playwright/test'
 import { pngBytes } from '../server/picture-fixtures.ts'
 import { ORDER_CSV_HEADER } from '../server/orders/export.ts'
-import { query } from '../server/test-support.ts'
+import { query, queryOne } from '../server/test-support.ts'
 import { MANAGER, WORKER, WORKER_2, expect, test, type TestServer } from './fixtures.ts'
-import { OFFICE_WINDOW, officeUrl, signInToOffice } from './office.ts'
+import { OFFICE_WINDOW, OPERATOR, officeUrl, signInToOffice } from './office.ts'
 import { findings, grave } from './axe.ts'
 import { csvRows, downloadedBytes, openPhone, trySignInOnPhone } from './officeStation.ts'
 
@@ -272,6 +272,32 @@ test('the order list filtered by worker, pay method and days, one order’s hist
   expect(column('订单编号')).toEqual(expected)
   expect(new Set(column('支付方式'))).toEqual(new Set(['现金']))
   expect(new Set(column('配送员'))).toEqual(new Set(['张三']))
+})
+
+test('the operator reads every station’s orders and narrows them to one station', async ({
+  page,
+  server,
+}) => {
+  // A second station with one order of its own.
+  await query(server.db, "INSERT INTO stations (name) VALUES ('城西水站')")
+  const west = (await queryOne<{ id: number }>(server.db, "SELECT id FROM stations WHERE name = '城西水站'"))!
+    .id
+  const moved = (await queryOne<{ id: number; order_sn: string }>(
+    server.db,
+    'SELECT id, order_sn FROM orders ORDER BY id DESC LIMIT 1',
+  ))!
+  await query(server.db, 'UPDATE orders SET station_id = ? WHERE id = ?', west, moved.id)
+  const all = (await queryOne<{ n: number }>(server.db, 'SELECT count(*) AS n FROM orders'))!.n
+
+  await signInToOffice(page, server, OPERATOR)
+  await page.goto(officeUrl(server, '/orders'))
+  const total = page.locator('.el-pagination__total')
+  await expect(total).toHaveText(`共 ${all} 条`)
+  await expect(tableRow(page, moved.order_sn)).toContainText('城西水站')
+  await choose(page, page.getByRole('combobox', { name: '水站' }), '城西水站')
+  await expect(total).toHaveText('共 1 条')
+  await expect(page.locator('.el-table__body .el-table__row')).toHaveCount(1)
+  await expect(tableRow(page, moved.order_sn)).toBeVisible()
 })
 
 test.describe('through axe-core', () => {

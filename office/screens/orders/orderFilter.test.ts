@@ -29,12 +29,13 @@ it.each<[string, Partial<OrderFilters>, unknown[]]>([
     ],
   ],
   [
-    'worker, customer and pay method',
-    { worker_id: 7, customer_id: 12, pay_code: 'CASH' },
+    'worker, customer, pay method and station',
+    { worker_id: 7, customer_id: 12, pay_code: 'CASH', station_id: 2 },
     [
       ['worker_id', 7],
       ['customer_id', 12],
       ['pay_code', 'CASH'],
+      ['station_id', 2],
     ],
   ],
 ])('%s', (_, filters, pairs) => {

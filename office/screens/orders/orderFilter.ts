@@ -29,6 +29,8 @@ export interface OrderFilters {
   worker_id: number | null
   customer_id: number | null
   pay_code: PayCode | ''
+  /** The operator's choice of one station; null every station (a manager's list is their own station's). */
+  station_id: number | null
 }
 
 export const noOrderFilters = (): OrderFilters => ({
@@ -37,6 +39,7 @@ export const noOrderFilters = (): OrderFilters => ({
   worker_id: null,
   customer_id: null,
   pay_code: '',
+  station_id: null,
 })
 
 /** The list's query: the chosen state as the order and delivery states it stands for. */
