@@ -155,6 +155,38 @@ test('a customer added with a portrait and bound shows on that worker’s phone,
   await other.context.close()
 })
 
+test('a customer edit made stale in another tab is refused, and the reload shows the other edit', async ({
+  page,
+  context,
+  server,
+}) => {
+  await openScreen(page, server, 'customers')
+  await tableRow(page, '13300000003').getByRole('button', { name: '编辑' }).click()
+  const mine = page.getByRole('dialog', { name: '编辑客户' })
+  await expect(mine.getByLabel('姓名')).toHaveValue('赵阿姨')
+
+  const other = await context.newPage()
+  await other.goto(officeUrl(server, '/customers'))
+  await tableRow(other, '13300000003').getByRole('button', { name: '编辑' }).click()
+  const theirs = other.getByRole('dialog', { name: '编辑客户' })
+  await theirs.getByLabel('地址').fill('翠苑一区12幢502室')
+  await theirs.getByRole('button', { name: '保存' }).click()
+  await expect(theirs).toBeHidden()
+
+  await mine.getByLabel('姓名').fill('赵女士')
+  await mine.getByRole('button', { name: '保存' }).click()
+  const notice = page.getByRole('dialog', { name: '记录已变更' })
+  await expect(notice).toContainText('该记录已被他人修改，请刷新后再试')
+  await notice.getByRole('button', { name: '重新加载' }).click()
+  await expect(mine.getByLabel('地址')).toHaveValue('翠苑一区12幢502室')
+  await expect(mine.getByLabel('姓名')).toHaveValue('赵阿姨')
+  await mine.getByLabel('姓名').fill('赵女士')
+  await mine.getByRole('button', { name: '保存' }).click()
+  await expect(mine).toBeHidden()
+  await expect(tableRow(page, '13300000003')).toContainText('赵女士')
+  await expect(tableRow(page, '13300000003')).toContainText('翠苑一区12幢502室')
+})
+
 test('a recharge raises the balance the phone shows; a refund below zero is refused and changes nothing', async ({
   page,
   browser,
