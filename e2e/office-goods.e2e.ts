@@ -3,8 +3,8 @@
 import type { Locator, Page } from '@playwright/test'
 import { pngBytes } from '../server/picture-fixtures.ts'
 import { queryOne } from '../server/test-support.ts'
-import { expect, signIn, test, WORKER, type TestServer } from './fixtures.ts'
-import { OFFICE_WINDOW, officeUrl, OPERATOR, signInToOffice } from './office.ts'
+import { expect, test, WORKER, type TestServer } from './fixtures.ts'
+import { OFFICE_WINDOW, officeUrl, OPERATOR, phoneOf, signInToOffice } from './office.ts'
 
 test.use(OFFICE_WINDOW)
 
@@ -78,13 +78,7 @@ test('a good added with a picture and a two-group price table is in the catalogu
   await expect(page).toHaveURL(/#\/goods\/\d+$/)
 
   // The worker, on a phone beside the office, finds it and its price per choice.
-  const phone = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    isMobile: true,
-    hasTouch: true,
-  })
-  const worker = await phone.newPage()
-  await signIn(worker, server, WORKER)
+  const { phone, worker } = await phoneOf(browser, server, WORKER)
   await worker.goto(`${server.url}#/orderWater`)
   await worker.getByRole('navigation', { name: '商品分类' }).getByRole('button', { name: '桶装水' }).click()
   await worker.getByRole('searchbox', { name: '搜索商品' }).fill('高山泉水')

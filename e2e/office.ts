@@ -1,7 +1,7 @@
 // The office's browser tests: a desktop window, the office page of the test's own server, its sign-in.
-import type { Page } from '@playwright/test'
+import type { Browser, Page } from '@playwright/test'
 import { DEMO_DEFAULTS } from '../server/settings.ts'
-import { expect, PASSWORD, type TestServer } from './fixtures.ts'
+import { expect, PASSWORD, signIn, test, type TestServer } from './fixtures.ts'
 
 export const OPERATOR = DEMO_DEFAULTS.OPERATOR
 
@@ -25,4 +25,18 @@ export async function signInToOffice(page: Page, server: TestServer, phone = OPE
   await expect(page.getByRole('heading', { name: '水站管理后台' })).toBeVisible()
   await submitOfficeSignIn(page, phone, password)
   await expect(page.getByRole('menubar', { name: '功能菜单' })).toBeVisible()
+}
+
+/** A phone beside the office: a phone-sized context of its own, signed in as `phone` on its home screen. */
+export async function phoneOf(browser: Browser, server: TestServer, phone: string) {
+  // Two browsers in one test, the office's and a phone's, each signing in: more time on a busy machine.
+  test.slow()
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    hasTouch: true,
+  })
+  const worker = await context.newPage()
+  await signIn(worker, server, phone)
+  return { phone: context, worker }
 }

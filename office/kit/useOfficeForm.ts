@@ -1,11 +1,11 @@
-// An office form: the screen's client rules checked first, then the request through `formApi`. A 422
-// puts each of the server's `errors` under its field (a field the form does not show becomes one
-// message), a 409 (the record changed since the form opened) is a notice whose button loads the record
-// again; every other failure the client has already shown.
-import { ElMessage, ElMessageBox, type FormInstance, type FormRules } from 'element-plus'
+// An office form: the screen's client rules checked first, then the request through `formApi`, whose
+// failures the form shows, each once: a 422 puts each of the server's `errors` under its field (a field
+// the form does not show becomes one message), a 409 (the record changed since the form opened) is a
+// notice whose button loads the record again, any other refusal is a message as on every screen.
+import { ElMessageBox, type FormInstance, type FormRules } from 'element-plus'
 import 'element-plus/es/components/message-box/style/css'
 import { reactive, ref, type Ref, type UnwrapRef } from 'vue'
-import { isApiFailure } from '../api.ts'
+import { failureText, isApiFailure, showFailure } from '../api.ts'
 
 export const STALE_EDIT_TITLE = '记录已变更'
 export const RELOAD_TEXT = '重新加载'
@@ -116,12 +116,16 @@ export function useOfficeForm<V extends object, A>(options: OfficeFormOptions<V,
         const drawn = Object.keys(values as object)
         const { atFields, elsewhere } = splitFieldErrors(error.body, drawn)
         Object.assign(errors, atFields)
-        if (elsewhere.length) ElMessage.error(elsewhere.join('；'))
-        else if (!Object.keys(atFields).length) ElMessage.error(messageOf(error.body, '提交的内容有误'))
+        if (elsewhere.length) showFailure(elsewhere.join('；'))
+        else if (!Object.keys(atFields).length) showFailure(messageOf(error.body, '提交的内容有误'))
       } else if (error.status === 409 && options.conflictAt) {
         errors[options.conflictAt] = messageOf(error.body, '提交的内容有误')
       } else if (error.status === 409) {
         await staleEdit(messageOf(error.body, '该记录已被他人修改，请刷新后再试'))
+      } else if (error.status !== null) {
+        // Any other refusal, shown as every screen's are; a request that got no answer shows nothing.
+        const text = failureText(error.status, error.body)
+        if (text) showFailure(text)
       }
       return false
     } finally {

@@ -91,15 +91,6 @@ describe('ApiClient', () => {
     expect((init.headers as Record<string, string>)['Content-Type']).toBeUndefined()
   })
 
-  it('sends the text parts of a form before its file', async () => {
-    const fetchImpl = answer(200, {})
-    const api = createApiClient(makeHost().host, fetchImpl)
-    await api.upload('api/office/versions', new File(['pk'], 'app.apk'), { code: '1.23', is_force: '1' })
-    const form = (fetchImpl.mock.calls[0] as unknown as [string, RequestInit])[1].body as FormData
-    expect([...form.keys()]).toEqual(['code', 'is_force', 'file'])
-    expect(form.get('code')).toBe('1.23')
-  })
-
   it('401 off the home route ends the session and returns to sign-in with the way back', async () => {
     const { host, calls } = makeHost()
     const api = createApiClient(host, answer(401, { message: '请先登录' }))

@@ -25,8 +25,7 @@ export interface ApiHost {
   currentRoute(): { path: string; fullPath: string }
   replaceRoute(location: { path: string; query?: Record<string, string> }): void
   pushRoute(path: string): void
-  /** `status` lets a host leave some failures to the screen that asked (the office's forms). */
-  failToast(text: string | undefined, status: number): void
+  failToast(text: string | undefined): void
 }
 
 /**
@@ -63,11 +62,8 @@ export interface ApiClient {
   post<T>(path: string, body?: object, options?: SendOptions): Promise<T>
   put<T>(path: string, body?: object): Promise<T>
   delete<T>(path: string): Promise<T>
-  /**
-   * Multipart upload of one part "file" under the file's own name, after the text parts of `fields`
-   * (first, so that a server reading the form as a stream knows them before the file arrives).
-   */
-  upload<T>(path: string, file: File, fields?: Readonly<Record<string, string>>): Promise<T>
+  /** Multipart upload of one part "file" under the file's own name. */
+  upload<T>(path: string, file: File): Promise<T>
 }
 
 /**
@@ -120,7 +116,7 @@ export function createApiClient(host: ApiHost, fetchImpl: typeof fetch = (...a) 
       }
     }
     const text = failureText(status, body)
-    host.failToast(text, status)
+    host.failToast(text)
     if (text === EXPIRED_TEXT) host.pushRoute('/login')
   }
 
@@ -171,9 +167,8 @@ export function createApiClient(host: ApiHost, fetchImpl: typeof fetch = (...a) 
     post: (path, body, options) => send('POST', path, { ...jsonBody(body), quiet: options?.quiet }),
     put: (path, body) => send('PUT', path, jsonBody(body)),
     delete: (path) => send('DELETE', path, {}),
-    upload(path, file, fields = {}) {
+    upload(path, file) {
       const form = new FormData()
-      for (const [name, value] of Object.entries(fields)) form.append(name, value)
       form.append('file', file, file.name)
       // fetch writes the multipart content type with its boundary itself
       return send('POST', path, { body: form })
@@ -199,5 +194,5 @@ export const api: ApiClient = {
   post: (...args) => current().post(...args),
   put: (path, body) => current().put(path, body),
   delete: (path) => current().delete(path),
-  upload: (path, file, fields) => current().upload(path, file, fields),
+  upload: (path, file) => current().upload(path, file),
 }
