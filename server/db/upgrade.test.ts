@@ -13,7 +13,7 @@ import { migrate, POSITIONAL } from './migrate.ts'
 import { migrations } from './migrations/index.ts'
 import { engineOf, openDatabase, sqliteDb, type Db } from './open.ts'
 import { postgresPool } from './postgres.ts'
-import type { Tables } from './tables.ts'
+import type { Role, Tables } from './tables.ts'
 import { describeSchema } from './schema-test-support.ts'
 
 const fixture = (engine: string) =>
@@ -133,6 +133,35 @@ it('goes on keeping its totals, numbering rows and taking large sums after the u
     .executeTakeFirst()
   expect(station).toEqual({ id: 2 })
   expect(await recharge(db, 2, 2 ** 31)).toBe(2 ** 31 + 12345)
+})
+
+it('takes the operator role after the upgrade, with every reference to people still in force', async () => {
+  const db = await openPreviousRelease()
+  const person = (phone: string, role: string) =>
+    db
+      .insertInto('users')
+      .values({ name: '某', phone, account: phone, only: phone, role: role as Role })
+      .execute()
+  await person('13600000100', 'Operator')
+  await expect(person('13600000101', 'Boss')).rejects.toThrow()
+  // The kept rows are the same people, enabled and stamped; a token still names its owner.
+  const kept = await db
+    .selectFrom('users')
+    .select(['enabled', 'updated_at'])
+    .where('id', '=', 2)
+    .executeTakeFirst()
+  expect(kept).toEqual({
+    enabled: 1,
+    updated_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/),
+  })
+  const { id } = (await queryOne<{ id: number }>(db, "SELECT id FROM users WHERE phone = '13600000100'"))!
+  await query(db, "INSERT INTO tokens (hash, user_id, expires_at) VALUES ('h', ?, 1)", id)
+  await expect(
+    query(db, "INSERT INTO tokens (hash, user_id, expires_at) VALUES ('g', 999999, 1)"),
+  ).rejects.toThrow()
+  await expect(query(db, 'DELETE FROM users WHERE id = 2')).rejects.toThrow()
+  await query(db, 'DELETE FROM users WHERE id = ?', id)
+  expect(await query(db, "SELECT hash FROM tokens WHERE hash = 'h'")).toEqual([])
 })
 
 const engine = process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite'

@@ -1,6 +1,7 @@
-// Who may use each office endpoint: a table of every one of them, each sent as a valid request by
-// nobody, a worker, a customer, a station manager and the operator. The table must name every office
-// route the app has, so that a new one cannot go without its row.
+// Who may use each office endpoint of the shared areas (goods, categories, notice, versions, stations,
+// audit): a table of every one of them, each sent as a valid request by nobody, a worker, a customer,
+// a station manager and the operator. The table must name every route of these areas the app has, so
+// that a new one cannot go without its row. (The station areas have a table of their own.)
 import type { RouteOptions } from 'fastify'
 import { expect, it } from 'vitest'
 import { multipart, pngBytes } from '../../picture-fixtures.ts'
@@ -127,9 +128,16 @@ const ROUTES: Record<string, [Who, Build]> = {
 const routes: RouteOptions[] = []
 const nameOf = (route: RouteOptions) => `${[route.method].flat()[0]} ${route.url}`
 
-it('has a row for every office route', async () => {
+const AREAS = ['goods', 'categories', 'notice', 'versions', 'stations', 'audit'].map(
+  (area) => `/api/office/${area}`,
+)
+
+it('has a row for every route of these areas', async () => {
   await testApp({}, { onRoute: (route) => routes.push(route) })
-  const office = routes.filter((route) => route.url.startsWith('/api/office/') && route.method !== 'HEAD')
+  const office = routes.filter(
+    (route) =>
+      AREAS.some((area) => route.url === area || route.url.startsWith(`${area}/`)) && route.method !== 'HEAD',
+  )
   expect(office.map(nameOf).sort()).toEqual(Object.keys(ROUTES).sort())
 })
 

@@ -162,6 +162,26 @@ describe('creating and changing a good', () => {
     expect(JSON.parse(audit[1]!.before)).toMatchObject({ is_on_sale: 1 })
   })
 
+  it('takes the largest price table, three groups of twenty items, every choice priced', async () => {
+    const items = Array.from({ length: 20 }, (_, i) => ({ item: `项${i}` }))
+    const spec_prices = []
+    for (let a = 0; a < 20; a++)
+      for (let b = 0; b < 20; b++)
+        for (let c = 0; c < 20; c++) spec_prices.push({ choice: [a, b, c], price: (100 + a + b + c) / 10 })
+    const good = await create({
+      ...(await twoGroupGood()),
+      specs: ['甲', '乙', '丙'].map((name) => ({ name, items })),
+      spec_prices,
+    })
+    expect(good.spec_prices).toHaveLength(8000)
+    expect(good.spec_prices.find((p) => p.choice.join() === '19,0,3')).toEqual({
+      choice: [19, 0, 3],
+      price: '12.20',
+    })
+    const detail = await t.as(WORKER_1).inject({ url: `/api/goods/${good.id}?${DETAIL_QUERY}` })
+    expect(Object.keys(detail.json<GoodsDetail>().spec_prices)).toHaveLength(8000)
+  })
+
   it('refuses an edit from a form opened before the last change, changing nothing', async () => {
     const good = await create(await twoGroupGood())
     const put = (name: string) => edit(good, { name })

@@ -56,13 +56,14 @@ function checkSpecs(body: OfficeGoodsBody, ownItems: Set<number>, errors: Errors
     errors.specs = ['规格值不属于该商品，请刷新后再试']
 
   const prices = body.spec_prices ?? []
-  const expected = specs.length === 0 ? [] : combinations(specs.map((group) => group.items.length))
+  // Up to 8,000 choices: looked up in sets, never list against list.
+  const expected = new Set(specs.length === 0 ? [] : combinations(specs.map((group) => group.items.length)))
   const given = prices.map(({ choice }) => choice.join('_'))
   if (specs.length === 0 && prices.length > 0) errors.spec_prices = ['没有规格时不能设置规格价格']
   else if (
-    given.length !== expected.length ||
+    given.length !== expected.size ||
     new Set(given).size !== given.length ||
-    given.some((key) => !expected.includes(key))
+    given.some((key) => !expected.has(key))
   )
     errors.spec_prices = ['请为每种规格组合各设置一个价格']
   else if (prices.some(({ price }) => (centsOfMoneyInput(price) ?? 0) <= 0))
