@@ -257,6 +257,33 @@ test('a complaint answered in the office shows its reply on the phone', async ({
   await phone.context.close()
 })
 
+test('a complaint answered meanwhile in another tab is not answered twice', async ({
+  page,
+  context,
+  server,
+}) => {
+  await openScreen(page, server, 'complaints')
+  await tableRow(page, '文华小区的电梯经常停运').getByRole('button', { name: '回复' }).click()
+  const mine = page.getByRole('dialog', { name: '回复投诉' })
+  await mine.getByLabel('回复内容').fill('第二条回复')
+
+  const other = await context.newPage()
+  await other.goto(officeUrl(server, '/complaints'))
+  await tableRow(other, '文华小区的电梯经常停运').getByRole('button', { name: '回复' }).click()
+  const theirs = other.getByRole('dialog', { name: '回复投诉' })
+  await theirs.getByLabel('回复内容').fill('第一条回复')
+  await theirs.getByRole('button', { name: '提交回复' }).click()
+  await expect(theirs).toBeHidden()
+
+  await mine.getByRole('button', { name: '提交回复' }).click()
+  await expect(mine.locator('.el-form-item__error')).toHaveText('该投诉已回复，不能重复回复')
+  await mine.getByRole('button', { name: '取消' }).click()
+  // Closing the dialog reads the list again: the complaint has left the open ones.
+  await expect(tableRow(page, '文华小区的电梯经常停运')).toHaveCount(0)
+  await page.getByRole('tab', { name: '已回复' }).click()
+  await expect(tableRow(page, '文华小区的电梯经常停运')).toContainText('第一条回复')
+})
+
 test('the order list filtered by worker, pay method and days, one order’s history, and the filtered list exported', async ({
   page,
   server,

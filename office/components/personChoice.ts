@@ -10,9 +10,5 @@ export const personLabel = (person: Pick<PersonRef, 'name' | 'phone'>) => `${per
 
 export const personChoice = (person: PersonRef): Choice => ({ value: person.id, label: personLabel(person) })
 
-/** The choice of the person a record names, when it names one. */
-export const choiceOf = (id: number | null, name: string | null, phone = ''): Choice | null =>
-  id === null ? null : { value: id, label: phone ? personLabel({ name: name ?? '', phone }) : (name ?? '') }
-
 /** How many people a chooser offers for one search word: enough to pick from, small to send. */
 export const CHOICES_SHOWN = 20
