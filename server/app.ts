@@ -42,14 +42,14 @@ import uploadRoutes from './routes/upload.ts'
 import userRoutes from './routes/user.ts'
 import versionRoutes from './routes/version.ts'
 import officeAuditRoutes from './routes/office/audit.ts'
-import officeGoodsRoutes from './routes/office/goods.ts'
-import officeCategoryRoutes from './routes/office/categories.ts'
-import officeNoticeRoutes from './routes/office/notice.ts'
 import officeBalanceRoutes from './routes/office/balances.ts'
 import officeComplaintRoutes from './routes/office/complaints.ts'
 import officeCustomerRoutes from './routes/office/customers.ts'
 import officeOrderRoutes from './routes/office/orders.ts'
 import officeWorkerRoutes from './routes/office/workers.ts'
+import officeGoodsRoutes from './routes/office/goods.ts'
+import officeCategoryRoutes from './routes/office/categories.ts'
+import officeNoticeRoutes from './routes/office/notice.ts'
 import officeVersionRoutes from './routes/office/versions.ts'
 import officeStationRoutes from './routes/office/stations.ts'
 import { databaseTarget, type Settings } from './settings.ts'
@@ -80,14 +80,14 @@ const routeModules: RouteModule[] = [
   customerRoutes,
   complaintRoutes,
   officeAuditRoutes,
-  officeGoodsRoutes,
-  officeCategoryRoutes,
-  officeNoticeRoutes,
   officeWorkerRoutes,
   officeCustomerRoutes,
   officeBalanceRoutes,
   officeComplaintRoutes,
   officeOrderRoutes,
+  officeGoodsRoutes,
+  officeCategoryRoutes,
+  officeNoticeRoutes,
   officeVersionRoutes,
   officeStationRoutes,
   // more route modules below

@@ -1,23 +1,12 @@
-// An office list's `sort`: a column name, "-" before it for descending. The contract's schema lets only
-// the list's own columns through; this reads the word the schema passed, and orders a page by it.
+// One page of an office list in the order its `sort` asked for.
 import type { SelectQueryBuilder } from 'kysely'
 import { sql } from './db/kysely.ts'
 import type { PageWindow } from './paging.ts'
 
+/** The order a list's `sort` asks for (see sortedBy of paging.ts). */
 export interface ListSort<C extends string> {
   column: C
-  descending: boolean
-}
-
-/** The order a list's `sort` word asks for, or `fallback` when none was sent. */
-export function listSort<C extends string>(
-  word: C | `-${C}` | undefined,
-  fallback: ListSort<C>,
-): ListSort<C> {
-  if (word === undefined) return fallback
-  return word.startsWith('-')
-    ? { column: word.slice(1) as C, descending: true }
-    : { column: word as C, descending: false }
+  direction: 'asc' | 'desc'
 }
 
 /**
@@ -31,9 +20,8 @@ export function sortedPage<DB, TB extends keyof DB, O>(
   sort: ListSort<string>,
   window: PageWindow,
 ): SelectQueryBuilder<DB, TB, O> {
-  const direction = sort.descending ? 'desc' : 'asc'
-  const ordered = query.orderBy(sql.ref(key), direction)
-  return (key === id ? ordered : ordered.orderBy(sql.ref(id), direction))
+  const ordered = query.orderBy(sql.ref(key), sort.direction)
+  return (key === id ? ordered : ordered.orderBy(sql.ref(id), sort.direction))
     .limit(window.limit)
     .offset(window.offset)
 }

@@ -134,14 +134,3 @@ export function sortedBy<C extends string, R extends string>(
   const name = (descending ? sort!.slice(1) : (sort ?? fallback)) as C
   return { column: columns[name] ?? columns[fallback], direction: descending ? 'desc' : 'asc' }
 }
-
-/** How many rows a list's filtered query matches (an office list's `total`). */
-export async function countRows<DB, TB extends keyof DB>(
-  query: SelectQueryBuilder<DB, TB, object>,
-): Promise<number> {
-  // PostgreSQL answers count(*) as a 64-bit number, which pg gives as text.
-  const row = (await query.select(sql<number | string>`count(*)`.as('n')).executeTakeFirstOrThrow()) as {
-    n: number | string
-  }
-  return Number(row.n)
-}

@@ -1,4 +1,4 @@
-// Writing a stored file so that it exists whole or not at all, and telling an uploaded picture by its path.
+// Writing a stored file so that it exists whole or not at all.
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
 import { open, rename, rm, stat } from 'node:fs/promises'

@@ -7,7 +7,7 @@ import type { LedgerRow, OfficeBalance } from '../../contract/office.ts'
 import { conflict, notFound } from '../http-errors.ts'
 import { sortedPage, type ListSort } from '../list-sort.ts'
 import { money } from '../money.ts'
-import { deferredPage, countRows, type PageWindow } from '../paging.ts'
+import { deferredPage, countMatching, type PageWindow } from '../paging.ts'
 import { recordChange } from './audit.ts'
 import { anyContains } from './goods.ts'
 import { dateTimeText } from '../time.ts'
@@ -209,7 +209,7 @@ export async function officeRecharge(
 }
 
 const ONE_ROW: PageWindow = { page: 1, pageSize: 1, limit: 1, offset: 0 }
-const NEWEST_RECORDS: ListSort<'id' | 'created_at'> = { column: 'id', descending: true }
+const NEWEST_RECORDS: ListSort<'id' | 'created_at'> = { column: 'id', direction: 'desc' }
 
 export interface LedgerFilter {
   userId: number
@@ -261,7 +261,7 @@ export async function ledgerRows(
   }))
 }
 
-export const countLedgerRows = (db: Db, filter: LedgerFilter) => countRows(ledgerOf(db, filter))
+export const countLedgerRows = (db: Db, filter: LedgerFilter) => countMatching(ledgerOf(db, filter))
 
 /**
  * The person whose ledger is asked for, if the asker may read it: of their station (a manager), of
@@ -310,4 +310,4 @@ export async function listBalances(
   }))
 }
 
-export const countBalances = (db: Db, filter: BalanceFilter) => countRows(payers(db, filter))
+export const countBalances = (db: Db, filter: BalanceFilter) => countMatching(payers(db, filter))

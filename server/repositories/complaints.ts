@@ -4,7 +4,7 @@ import type { OfficeComplaint } from '../../contract/office.ts'
 import type { Db } from '../db/open.ts'
 import type { Tables } from '../db/tables.ts'
 import { conflict, notFound } from '../http-errors.ts'
-import { countRows, type PageWindow } from '../paging.ts'
+import { countMatching, type PageWindow } from '../paging.ts'
 import { dateTimeText } from '../time.ts'
 import { recordChange } from './audit.ts'
 import { anyContains, listCategories } from './goods.ts'
@@ -187,7 +187,7 @@ function stationComplaints(db: Db, filter: ComplaintFilter) {
 export async function listStationComplaints(
   db: Db,
   filter: ComplaintFilter,
-  descending: boolean,
+  direction: 'asc' | 'desc',
   window: PageWindow,
 ): Promise<OfficeComplaint[]> {
   const rows = await stationComplaints(db, filter)
@@ -205,7 +205,7 @@ export async function listStationComplaints(
       'r.body as reply_body',
       'r.created_at as reply_at',
     ])
-    .orderBy('c.id', descending ? 'desc' : 'asc')
+    .orderBy('c.id', direction)
     .limit(window.limit)
     .offset(window.offset)
     .execute()
@@ -225,4 +225,4 @@ export async function listStationComplaints(
 }
 
 export const countStationComplaints = (db: Db, filter: ComplaintFilter) =>
-  countRows(stationComplaints(db, filter))
+  countMatching(stationComplaints(db, filter))

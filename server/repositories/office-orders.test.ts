@@ -103,11 +103,8 @@ describe('the office order filters', () => {
   })
 
   it.each<[OrderSort, string[]]>([
-    [
-      { column: 'created_at', descending: false },
-      ['unpaid', 'waiting', 'assigned', 'delivering', 'finished'],
-    ],
-    [{ column: 'id', descending: false }, ['unpaid', 'waiting', 'assigned', 'delivering', 'finished']],
+    [{ column: 'created_at', direction: 'asc' }, ['unpaid', 'waiting', 'assigned', 'delivering', 'finished']],
+    [{ column: 'id', direction: 'asc' }, ['unpaid', 'waiting', 'assigned', 'delivering', 'finished']],
   ])('orders by %j', async (sort, expected) => {
     expect(await listed({}, sort)).toEqual(expected)
   })
@@ -123,12 +120,12 @@ describe('the export batches', () => {
   }
 
   it.each<OrderSort>([
-    { column: 'total_amount_cents', descending: true },
-    { column: 'total_amount_cents', descending: false },
-    { column: 'created_at', descending: true },
-    { column: 'id', descending: false },
-    { column: 'paid_at', descending: true },
-    { column: 'completed_at', descending: false },
+    { column: 'total_amount_cents', direction: 'desc' },
+    { column: 'total_amount_cents', direction: 'asc' },
+    { column: 'created_at', direction: 'desc' },
+    { column: 'id', direction: 'asc' },
+    { column: 'paid_at', direction: 'desc' },
+    { column: 'completed_at', direction: 'asc' },
   ])('walk the whole list once, in the order of its pages, by %j with ties', async (sort) => {
     await clearWork(t.db)
     // Many equal amounts and equal times: the id decides among them.

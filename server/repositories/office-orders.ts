@@ -3,9 +3,10 @@
 // export, and one order's history.
 import type { SelectQueryBuilder } from 'kysely'
 import { sql } from '../db/kysely.ts'
+import type { ListSort } from '../list-sort.ts'
 import type { Db } from '../db/open.ts'
 import type { GiveStatus, OrderRow, Tables } from '../db/tables.ts'
-import { deferredPage, countRows, type PageWindow } from '../paging.ts'
+import { deferredPage, countMatching, type PageWindow } from '../paging.ts'
 import { anyContains } from './goods.ts'
 
 export interface OfficeOrderFilter {
@@ -26,13 +27,10 @@ export interface OfficeOrderFilter {
 /** The columns an office order list may be ordered by; none of them changes once it is set. */
 export type OrderSortColumn = 'id' | 'created_at' | 'paid_at' | 'completed_at' | 'total_amount_cents'
 
-export interface OrderSort {
-  column: OrderSortColumn
-  descending: boolean
-}
+export type OrderSort = ListSort<OrderSortColumn>
 
 /** Newest first, as every list of orders opens. */
-export const NEWEST_ORDERS: OrderSort = { column: 'id', descending: true }
+export const NEWEST_ORDERS: OrderSort = { column: 'id', direction: 'desc' }
 
 type OrdersQuery<O> = SelectQueryBuilder<Tables, 'orders', O>
 
@@ -72,7 +70,7 @@ function filtered<O>(query: OrdersQuery<O>, filter: OfficeOrderFilter): OrdersQu
 const ordered =
   (sort: OrderSort) =>
   <O>(query: OrdersQuery<O>): OrdersQuery<O> => {
-    const direction = sort.descending ? 'desc' : 'asc'
+    const { direction } = sort
     return sort.column === 'id'
       ? query.orderBy('id', direction)
       : query.orderBy(sortKey(sort.column), direction).orderBy('id', direction)
@@ -109,7 +107,7 @@ function passesOf(sort: OrderSort): Pass[] {
   if (sort.column !== 'paid_at' && sort.column !== 'completed_at') return [{ column: sort.column }]
   const unset: Pass = { column: 'id', hasTime: { column: sort.column, set: false } }
   const set: Pass = { column: sort.column, hasTime: { column: sort.column, set: true } }
-  return sort.descending ? [set, unset] : [unset, set]
+  return sort.direction === 'desc' ? [set, unset] : [unset, set]
 }
 
 /**
@@ -124,8 +122,8 @@ export async function* officeOrderBatches(
   sort: OrderSort,
   batchSize = 500,
 ): AsyncGenerator<OrderRow[]> {
-  const direction = sort.descending ? 'desc' : 'asc'
-  const beyond = sql.raw(sort.descending ? '<' : '>')
+  const { direction } = sort
+  const beyond = sql.raw(direction === 'desc' ? '<' : '>')
   for (const pass of passesOf(sort)) {
     const { column, hasTime } = pass
     let last: OrderRow | undefined
@@ -174,4 +172,4 @@ export function requestsOfOrder(db: Db, orderId: number) {
 
 /** How many orders the filter matches. */
 export const countOfficeOrders = (db: Db, filter: OfficeOrderFilter) =>
-  countRows(filtered(db.selectFrom('orders'), filter))
+  countMatching(filtered(db.selectFrom('orders'), filter))

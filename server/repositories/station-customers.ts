@@ -4,8 +4,8 @@ import type { CustomerUpdateBody, NewCustomerBody, OfficeCustomer } from '../../
 import { locksRows, type Db } from '../db/open.ts'
 import { invalid, notFound } from '../http-errors.ts'
 import { money } from '../money.ts'
-import { sortedPage } from '../list-sort.ts'
-import { countRows, type PageWindow } from '../paging.ts'
+import { sortedPage, type ListSort } from '../list-sort.ts'
+import { countMatching, type PageWindow } from '../paging.ts'
 import { updateUnchanged } from '../stale-edit.ts'
 import { stampText } from '../time.ts'
 import { recordChange } from './audit.ts'
@@ -28,10 +28,7 @@ export interface CustomerFilter {
 
 export type CustomerSortColumn = 'id' | 'name' | 'phone' | 'balance'
 
-export interface CustomerSort {
-  column: CustomerSortColumn
-  descending: boolean
-}
+export type CustomerSort = ListSort<CustomerSortColumn>
 
 const SORT_COLUMNS = { id: 'c.id', name: 'c.name', phone: 'c.phone', balance: 'c.balance_cents' } as const
 
@@ -83,14 +80,14 @@ export async function listStationCustomers(
   }))
 }
 
-export const countStationCustomers = (db: Db, filter: CustomerFilter) => countRows(filtered(db, filter))
+export const countStationCustomers = (db: Db, filter: CustomerFilter) => countMatching(filtered(db, filter))
 
 /** One customer as the table shows them; 404 for anybody else, another station's too. */
 export async function stationCustomer(db: Db, stationId: number | null, customerId: number) {
   const [customer] = await listStationCustomers(
     db,
     { stationId, id: customerId },
-    { column: 'id', descending: false },
+    { column: 'id', direction: 'asc' },
     { page: 1, pageSize: 1, limit: 1, offset: 0 },
   )
   if (!customer) throw notFound(CUSTOMER_MISSING)

@@ -7,8 +7,8 @@ import type { NewWorkerBody, OfficeWorker, WorkerUpdateBody } from '../../contra
 import { locksRows, type Db } from '../db/open.ts'
 import type { Tables } from '../db/tables.ts'
 import { invalid, notFound } from '../http-errors.ts'
-import { sortedPage } from '../list-sort.ts'
-import { countRows, type PageWindow } from '../paging.ts'
+import { sortedPage, type ListSort } from '../list-sort.ts'
+import { countMatching, type PageWindow } from '../paging.ts'
 import { updateUnchanged } from '../stale-edit.ts'
 import { dateText, stampText } from '../time.ts'
 import { recordChange } from './audit.ts'
@@ -30,12 +30,9 @@ export interface WorkerFilter {
 
 export type WorkerSortColumn = 'id' | 'name' | 'phone' | 'open_tasks'
 
-export interface WorkerSort {
-  column: WorkerSortColumn
-  descending: boolean
-}
+export type WorkerSort = ListSort<WorkerSortColumn>
 
-const BY_ID: WorkerSort = { column: 'id', descending: false }
+const BY_ID: WorkerSort = { column: 'id', direction: 'asc' }
 
 /** Tasks assigned to the worker and not delivered yet. */
 const openTasks = (eb: ExpressionBuilder<Tables & { u: Tables['users'] }, 'u'>) =>
@@ -101,7 +98,7 @@ export async function listWorkers(
   }))
 }
 
-export const countWorkers = (db: Db, filter: WorkerFilter) => countRows(filtered(db, filter))
+export const countWorkers = (db: Db, filter: WorkerFilter) => countMatching(filtered(db, filter))
 
 // No 0/O, 1/l/I: the password is read off a screen and typed on a phone.
 const PASSWORD_LETTERS = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'

@@ -12,10 +12,9 @@ import {
 } from '../../../contract/office.ts'
 import { ErrorBody } from '../../../contract/records.ts'
 import { invalid, notFound } from '../../http-errors.ts'
-import { listSort } from '../../list-sort.ts'
 import { centsOfMoneyInput, money } from '../../money.ts'
 import { listedStation, managedStation } from '../../office-access.ts'
-import { officePage } from '../../paging.ts'
+import { officePage, sortedBy } from '../../paging.ts'
 import {
   countBalances,
   countLedgerRows,
@@ -26,6 +25,9 @@ import {
   PERSON_MISSING,
   RECHARGE_MAX_CENTS,
 } from '../../repositories/accounts.ts'
+
+const BALANCE_COLUMNS = { id: 'id', name: 'name', balance: 'balance' } as const
+const LEDGER_COLUMNS = { id: 'id', created_at: 'created_at' } as const
 
 const Refusals = { 403: ErrorBody, 404: ErrorBody, 409: ErrorBody, 422: ErrorBody }
 const AMOUNT_RULE = `金额为0.01至${money(RECHARGE_MAX_CENTS)}元（退款为负数），最多两位小数`
@@ -40,7 +42,7 @@ export default async function officeBalanceRoutes(fastify: FastifyInstance) {
     (request) => {
       const q = request.query
       const filter = { stationId: listedStation(request.user, q.station_id), q: q.q }
-      const sort = listSort(q.sort, { column: 'id', descending: false })
+      const sort = sortedBy(q.sort, BALANCE_COLUMNS, 'id')
       return officePage(
         request,
         (window) => listBalances(app.db, filter, sort, window),
@@ -76,7 +78,8 @@ export default async function officeBalanceRoutes(fastify: FastifyInstance) {
       const holder = await ledgerHolder(app.db, listedStation(request.user, undefined), q.user_id)
       if (!holder) throw notFound(PERSON_MISSING)
       const filter = { userId: q.user_id, kind: q.kind, q: q.q }
-      const sort = listSort(q.sort, { column: 'id', descending: true })
+      // Newest first unless asked otherwise.
+      const sort = sortedBy(q.sort ?? '-id', LEDGER_COLUMNS, 'id')
       return officePage(
         request,
         (window) => ledgerRows(app.db, filter, sort, window),

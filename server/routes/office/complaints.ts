@@ -10,14 +10,16 @@ import {
   OfficeIdParams,
 } from '../../../contract/office.ts'
 import { ErrorBody } from '../../../contract/records.ts'
-import { listSort } from '../../list-sort.ts'
 import { listedStation, managedStation } from '../../office-access.ts'
-import { officePage } from '../../paging.ts'
+import { officePage, sortedBy } from '../../paging.ts'
 import {
   countStationComplaints,
   listStationComplaints,
   replyFromOffice,
 } from '../../repositories/complaints.ts'
+
+// Ids follow filing: by time is by id.
+const COMPLAINT_COLUMNS = { id: 'id', created_at: 'id' } as const
 
 const Refusals = { 403: ErrorBody, 404: ErrorBody, 409: ErrorBody, 422: ErrorBody }
 
@@ -36,11 +38,10 @@ export default async function officeComplaintRoutes(fastify: FastifyInstance) {
         state: q.state,
         categoryId: q.category_id,
       }
-      // Ids follow filing: by id is by time.
-      const sort = listSort(q.sort, { column: 'id', descending: true })
+      const sort = sortedBy(q.sort ?? '-id', COMPLAINT_COLUMNS, 'id')
       return officePage(
         request,
-        (window) => listStationComplaints(app.db, filter, sort.descending, window),
+        (window) => listStationComplaints(app.db, filter, sort.direction, window),
         () => countStationComplaints(app.db, filter),
         (rows) => rows,
       )

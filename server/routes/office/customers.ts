@@ -12,9 +12,8 @@ import {
 } from '../../../contract/office.ts'
 import { ErrorBody } from '../../../contract/records.ts'
 import { invalid } from '../../http-errors.ts'
-import { listSort } from '../../list-sort.ts'
 import { listedStation, managedStation } from '../../office-access.ts'
-import { officePage } from '../../paging.ts'
+import { officePage, sortedBy } from '../../paging.ts'
 import {
   addStationCustomer,
   countStationCustomers,
@@ -23,6 +22,8 @@ import {
   updateStationCustomer,
 } from '../../repositories/station-customers.ts'
 import { isStoredUpload } from '../../stored-files.ts'
+
+const CUSTOMER_COLUMNS = { id: 'id', name: 'name', phone: 'phone', balance: 'balance' } as const
 
 const Refusals = { 403: ErrorBody, 404: ErrorBody, 409: ErrorBody, 422: ErrorBody }
 const NO_SUCH_PORTRAIT = '头像图片不存在'
@@ -49,7 +50,7 @@ export default async function officeCustomerRoutes(fastify: FastifyInstance) {
         role: q.role,
         workerId: q.worker_id,
       }
-      const sort = listSort(q.sort, { column: 'id', descending: false })
+      const sort = sortedBy(q.sort, CUSTOMER_COLUMNS, 'id')
       return officePage(
         request,
         (window) => listStationCustomers(app.db, filter, sort, window),

@@ -15,12 +15,11 @@ import {
 } from '../../../contract/office.ts'
 import { ErrorBody } from '../../../contract/records.ts'
 import type { AuthUser } from '../../context.ts'
-import { listSort } from '../../list-sort.ts'
 import { listedStation } from '../../office-access.ts'
 import { orderCsv } from '../../orders/export.ts'
 import { checkedDays } from '../../orders/filters.ts'
 import { officeOrderDetail, presentOfficeOrders } from '../../orders/office-present.ts'
-import { officePage } from '../../paging.ts'
+import { officePage, sortedBy } from '../../paging.ts'
 import {
   countOfficeOrders,
   listOfficeOrders,
@@ -64,8 +63,7 @@ function filterOf(user: AuthUser, q: Filters): OfficeOrderFilter {
 }
 
 function sortOf(q: Filters): OrderSort {
-  const sort = listSort(q.sort, { column: 'id', descending: true })
-  return { column: SORT_COLUMNS[sort.column], descending: sort.descending }
+  return sortedBy(q.sort ?? '-id', SORT_COLUMNS, 'id')
 }
 
 export default async function officeOrderRoutes(fastify: FastifyInstance) {

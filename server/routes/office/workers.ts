@@ -13,9 +13,8 @@ import {
 } from '../../../contract/office.ts'
 import { ErrorBody } from '../../../contract/records.ts'
 import { hashPassword } from '../../auth.ts'
-import { listSort } from '../../list-sort.ts'
 import { listedStation, managedStation } from '../../office-access.ts'
-import { officePage } from '../../paging.ts'
+import { officePage, sortedBy } from '../../paging.ts'
 import {
   addWorker,
   countWorkers,
@@ -25,6 +24,8 @@ import {
   resetWorkerPassword,
   updateWorker,
 } from '../../repositories/workers.ts'
+
+const WORKER_COLUMNS = { id: 'id', name: 'name', phone: 'phone', open_tasks: 'open_tasks' } as const
 
 const Refusals = { 403: ErrorBody, 404: ErrorBody, 409: ErrorBody, 422: ErrorBody }
 
@@ -40,7 +41,7 @@ export default async function officeWorkerRoutes(fastify: FastifyInstance) {
     (request) => {
       const q = request.query
       const filter = { stationId: listedStation(request.user, q.station_id), q: q.q, enabled: q.enabled }
-      const sort = listSort(q.sort, { column: 'id', descending: false })
+      const sort = sortedBy(q.sort, WORKER_COLUMNS, 'id')
       return officePage(
         request,
         (window) => listWorkers(app.db, filter, sort, window),
