@@ -47,6 +47,11 @@ const shared = {
       '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
     },
   },
+  // `npm run dev` (the phone) and `vite --mode office` (the office, at /office.html) ask the API of a
+  // server started beside them.
+  server: {
+    proxy: { '/api': 'http://127.0.0.1:8080', '/storage': 'http://127.0.0.1:8080' },
+  },
   define: {
     __VUE_OPTIONS_API__: false,
     __VUE_PROD_DEVTOOLS__: false,
@@ -113,9 +118,6 @@ const phone = {
     }),
     precompress(),
   ],
-  server: {
-    proxy: { '/api': 'http://127.0.0.1:8080', '/storage': 'http://127.0.0.1:8080' },
-  },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 200,

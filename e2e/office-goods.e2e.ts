@@ -132,3 +132,22 @@ test('an edit made stale by another tab is refused with the message, and the rel
   const saved = await queryOne<{ name: string }>(server.db, 'SELECT name FROM goods WHERE id = ?', good.id)
   expect(saved!.name).not.toBe('改过的名字')
 })
+
+test('a good taken off sale from the table leaves the phones, and stays listed in the office', async ({
+  page,
+  server,
+}) => {
+  const good = await newGood(server)
+  await signInToOffice(page, server)
+  await page.getByRole('textbox', { name: '搜索商品名称' }).fill(NAME)
+  await page.getByRole('button', { name: '搜索', exact: true }).click()
+  const row = page.locator('.el-table__body tr', { hasText: NAME })
+  await expect(row.getByText('在售')).toBeVisible()
+  await row.getByRole('button', { name: '下架' }).click()
+  await page.getByRole('dialog', { name: '下架商品' }).getByRole('button', { name: '下架' }).click()
+  await expect(row.getByText('已下架')).toBeVisible()
+  const seen = await fetch(new URL(`api/goods/${good.id}?uid=&type_desc=&port=ADMIN`, server.url), {
+    headers: await server.as(WORKER).headers(),
+  })
+  expect([seen.status, await seen.json()]).toEqual([404, { message: '商品不存在或已下架' }])
+})

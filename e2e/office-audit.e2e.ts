@@ -1,0 +1,49 @@
+// The audit trail shows the office's changes, who made them and what changed, and its filters narrow it.
+import { expect, MANAGER, test } from './fixtures.ts'
+import { OFFICE_WINDOW, officeUrl, signInToOffice } from './office.ts'
+
+test.use(OFFICE_WINDOW)
+
+test("an operator's change is in the trail with its fields, found by kind and by the person", async ({
+  page,
+  server,
+}) => {
+  await signInToOffice(page, server)
+  await page.goto(officeUrl(server, '/categories'))
+  await page.getByRole('button', { name: '新增分类' }).click()
+  const dialog = page.getByRole('dialog', { name: '新增分类' })
+  await dialog.getByLabel('分类名称').fill('苏打水')
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await expect(page.getByRole('cell', { name: '苏打水' })).toBeVisible()
+
+  await page.goto(officeUrl(server, '/audit'))
+  const rows = page.locator('.el-table__body tr')
+  const change = rows.filter({ hasText: '苏打水' })
+  await expect(change).toContainText('张运营（13600000001）')
+  await expect(change).toContainText('分类 #')
+
+  await page.locator('.el-select__wrapper', { has: page.getByRole('combobox', { name: '对象类型' }) }).click()
+  await page.getByRole('option', { name: '商品', exact: true }).click()
+  await expect(page.getByText('没有符合条件的变更记录')).toBeVisible()
+
+  await page.getByRole('combobox', { name: '对象类型' }).press('Escape')
+  await page.locator('.el-select__wrapper', { has: page.getByRole('combobox', { name: '对象类型' }) }).click()
+  await page.getByRole('option', { name: '分类', exact: true }).click()
+  await expect(change).toBeVisible()
+  await page.getByRole('textbox', { name: '操作人姓名或手机号' }).fill('王站长')
+  await page.getByRole('button', { name: '搜索', exact: true }).click()
+  await expect(page.getByText('没有符合条件的变更记录')).toBeVisible()
+})
+
+test("a station manager's trail holds no change of shared data", async ({ page, server }) => {
+  await signInToOffice(page, server)
+  await page.goto(officeUrl(server, '/notice'))
+  await page.getByLabel('标题').fill('新公告')
+  await page.getByRole('button', { name: '发布' }).click()
+  await expect(page.getByRole('alert').getByText('已发布')).toBeVisible()
+  await page.getByRole('button', { name: '退出登录' }).click()
+
+  await signInToOffice(page, server, MANAGER)
+  await expect(page.getByRole('heading', { name: '操作记录' })).toBeVisible()
+  await expect(page.getByText('没有符合条件的变更记录')).toBeVisible()
+})
