@@ -33,7 +33,16 @@ const SCREENS = [
   ['/categories', '分类管理'],
   ['/notice', '平台公告'],
   ['/versions', '版本发布'],
+  ['/orders', '订单管理'],
   ['/audit', '操作记录'],
+] as const
+
+/** The station manager's own screens, likewise. */
+const MANAGER_SCREENS = [
+  ['/workers', '配送员管理'],
+  ['/customers', '客户管理'],
+  ['/balances', '余额充值'],
+  ['/complaints', '投诉处理'],
 ] as const
 
 /** The seed's catalogue, before the bench adds its goods. */
@@ -41,12 +50,12 @@ const SEEDED_GOODS = 10
 
 type Session = Awaited<ReturnType<import('playwright-core').BrowserContext['storageState']>>
 
-/** The operator's office session, signed in once through the office's sign-in page. */
-async function signedInState(browser: Browser, server: BenchServer): Promise<Session> {
+/** An office session of `phone`, signed in once through the office's sign-in page. */
+async function signedInState(browser: Browser, server: BenchServer, phone: string): Promise<Session> {
   const context = await browser.newContext({ viewport: WINDOW })
   const page = await context.newPage()
   await page.goto(`${server.url}office/`)
-  await page.getByLabel('手机号').fill(DEMO_DEFAULTS.OPERATOR)
+  await page.getByLabel('手机号').fill(phone)
   await page.getByLabel('密码', { exact: true }).fill(PASSWORD)
   await page.getByRole('button', { name: '登录' }).click()
   await page.getByRole('menubar', { name: '功能菜单' }).waitFor()
@@ -90,9 +99,14 @@ async function shown(page: Page, title: string) {
   await page.waitForLoadState('networkidle')
 }
 
-async function screenSizes(browser: Browser, server: BenchServer, session: Session): Promise<string[][]> {
+async function screenSizes(
+  browser: Browser,
+  server: BenchServer,
+  session: Session,
+  screens: readonly (readonly [string, string])[],
+): Promise<string[][]> {
   const rows: string[][] = []
-  for (const [route, title] of SCREENS) {
+  for (const [route, title] of screens) {
     const opened = await openSignedIn(browser, server, session, route, { sizes: true })
     await shown(opened.page, title)
     await Promise.all(opened.pending)
@@ -137,11 +151,16 @@ runBench(async () => {
   const server = await startServer()
   const browser = await launchChromium()
   try {
-    const session = await signedInState(browser, server)
+    const session = await signedInState(browser, server, DEMO_DEFAULTS.OPERATOR)
+    const managing = await signedInState(browser, server, DEMO_DEFAULTS.manager)
     console.log(
       'office screens opened by address with a stored session (gzip -9 of each body; 1 KB = 1000 B)\n',
     )
-    printTable([['screen', 'JS gzip', 'CSS gzip'], ...(await screenSizes(browser, server, session))])
+    printTable([
+      ['screen', 'JS gzip', 'CSS gzip'],
+      ...(await screenSizes(browser, server, session, SCREENS)),
+      ...(await screenSizes(browser, server, managing, MANAGER_SCREENS)),
+    ])
     await addGoods(server)
     const times = await drawTimes(browser, server, session)
     console.log(

@@ -17,6 +17,7 @@ test.describe('signing in to the office', () => {
       '分类管理',
       '平台公告',
       '版本发布',
+      '订单管理',
       '操作记录',
     ])
     await expect(page.getByRole('heading', { name: '商品管理' })).toBeVisible()
@@ -32,11 +33,17 @@ test.describe('signing in to the office', () => {
   test('a station manager gets their own menu and never the operator screens', async ({ page, server }) => {
     await signInToOffice(page, server, MANAGER)
     const menu = page.getByRole('menubar', { name: '功能菜单' })
-    await expect(menu.getByRole('menuitem', { name: '操作记录' })).toBeVisible()
-    await expect(menu.getByRole('menuitem', { name: '商品管理' })).toHaveCount(0)
-    // The operator's screen by its address is not opened.
+    await expect(menu.getByRole('menuitem')).toHaveText([
+      '配送员管理',
+      '客户管理',
+      '余额充值',
+      '投诉处理',
+      '订单管理',
+      '操作记录',
+    ])
+    // The operator's screen by its address is not opened: the manager lands on their first screen.
     await page.goto(officeUrl(server, '/goods/new'))
-    await expect(page.getByRole('heading', { name: '操作记录' })).toBeVisible()
+    await expect(page.getByRole('heading', { name: '配送员管理' })).toBeVisible()
   })
 
   // A customer has no password of their own in the seed: this one is given one, so that only the role

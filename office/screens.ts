@@ -45,6 +45,36 @@ export const OFFICE_SCREENS: readonly OfficeScreen[] = [
     component: () => import('./screens/versions/VersionList.vue'),
   },
   {
+    path: '/workers',
+    title: '配送员管理',
+    roles: ['StationManager'],
+    component: () => import('./screens/workers/Workers.vue'),
+  },
+  {
+    path: '/customers',
+    title: '客户管理',
+    roles: ['StationManager'],
+    component: () => import('./screens/customers/Customers.vue'),
+  },
+  {
+    path: '/balances',
+    title: '余额充值',
+    roles: ['StationManager'],
+    component: () => import('./screens/balances/Balances.vue'),
+  },
+  {
+    path: '/complaints',
+    title: '投诉处理',
+    roles: ['StationManager'],
+    component: () => import('./screens/complaints/Complaints.vue'),
+  },
+  {
+    path: '/orders',
+    title: '订单管理',
+    roles: ['Operator', 'StationManager'],
+    component: () => import('./screens/orders/Orders.vue'),
+  },
+  {
     path: '/audit',
     title: '操作记录',
     roles: ['Operator', 'StationManager'],

@@ -51,6 +51,11 @@ export interface OfficeFormOptions<V extends object, A> {
   saved?: (answer: A) => void
   /** Loads the record again after a refused stale edit; its answer replaces the values. */
   reload?: () => Promise<V>
+  /**
+   * For a form that edits no record, whose 409 is the server saying no to what was typed (a refund
+   * above the balance, a second reply): the field its message is shown at, instead of a stale edit.
+   */
+  conflictAt?: string
 }
 
 export interface OfficeForm<V extends object> {
@@ -113,6 +118,8 @@ export function useOfficeForm<V extends object, A>(options: OfficeFormOptions<V,
         Object.assign(errors, atFields)
         if (elsewhere.length) showFailure(elsewhere.join('；'))
         else if (!Object.keys(atFields).length) showFailure(messageOf(error.body, '提交的内容有误'))
+      } else if (error.status === 409 && options.conflictAt) {
+        errors[options.conflictAt] = messageOf(error.body, '提交的内容有误')
       } else if (error.status === 409) {
         await staleEdit(messageOf(error.body, '该记录已被他人修改，请刷新后再试'))
       } else if (error.status !== null) {
