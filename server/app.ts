@@ -11,7 +11,8 @@ import { join } from 'node:path'
 import { registerAccess } from './auth.ts'
 import { CountersBus, LocalFeed, type ChangeFeed } from './bus.ts'
 import './context.ts'
-import { openDatabase, postgresUrlOf, type Db } from './db/open.ts'
+import { openDatabase, postgresUrlOf, sqliteFileOf, type Db } from './db/open.ts'
+import { ReadThreads } from './db/read-threads.ts'
 import { RequestsAtDebug } from './plugins/request-log.ts'
 import { handleError, registerErrorHandling } from './plugins/error-handler.ts'
 import { registerFiniteNumbers } from './plugins/finite-numbers.ts'
@@ -216,6 +217,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Application plugins: the same decorations for every route module.
   app.decorate('db', db)
   app.decorate('settings', settings)
+  const reads = new ReadThreads(db, sqliteFileOf(db), settings.sqliteReadThreads)
+  app.decorate('reads', reads)
   const postgresUrl = postgresUrlOf(db)
   const feed = options.feed ?? (postgresUrl ? await notifyFeed(db, postgresUrl, app.log) : new LocalFeed())
   const bus = new CountersBus(db, app.log, feed)
@@ -227,6 +230,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onReady', () => bus.start())
   app.addHook('onClose', async () => {
     await bus.stop()
+    await reads.close()
     if (ownsDb) await db.destroy()
   })
 
