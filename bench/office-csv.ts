@@ -131,7 +131,8 @@ runBench(async () => {
     try {
       if (engine === 'sqlite') {
         const file = join(storage, 'bench.db')
-        rows.push(await measure(engine, { ...base, DB_PATH: file }, file))
+        // DATABASE_URL of this run's environment would send the server to PostgreSQL.
+        rows.push(await measure(engine, { ...base, DB_PATH: file, DATABASE_URL: '' }, file))
       } else {
         if (!url) throw new Error('postgres needs DATABASE_URL')
         const name = `water_bench_csv_${process.pid}`

@@ -44,6 +44,7 @@ test("a station manager's trail holds no change of shared data", async ({ page, 
   await page.getByRole('button', { name: '退出登录' }).click()
 
   await signInToOffice(page, server, MANAGER)
+  await page.getByRole('menuitem', { name: '操作记录' }).click()
   await expect(page.getByRole('heading', { name: '操作记录' })).toBeVisible()
   await expect(page.getByText('没有符合条件的变更记录')).toBeVisible()
 })
