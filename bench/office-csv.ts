@@ -3,9 +3,9 @@
 // from Linux's /proc/<pid>/status: the resident set (VmRSS) sampled every 10 ms during the download,
 // and its peak (VmHWM), which is reset just before the download (clear_refs) so that it covers the
 // download alone. On SQLite, and on PostgreSQL too when DATABASE_URL is set (a scratch database beside
-// it, dropped at the end). SERVER_NODE_OPTIONS is handed to the server process: with
-// "--max-old-space-size=40" the export still completes, which shows that the peak above its idle
-// figure is garbage not yet collected, not the file held in memory.
+// it, dropped at the end). SERVER_NODE_OPTIONS is handed to the server process: under a small heap
+// ("--max-old-space-size=40" on PostgreSQL, 64 on SQLite) the export still completes with a small
+// peak, which shows that a larger peak without it is garbage not yet collected, not the file held.
 // Run: node --import tsx bench/office-csv.ts [--orders 100000] [--engines sqlite,postgres]
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
