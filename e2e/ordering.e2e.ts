@@ -1,5 +1,5 @@
 // A worker orders for themselves: a cart paid from the balance, a balance that does not cover the
-// order and the cash payment on the own-orders screen, a direct purchase with its spec and stock
+// order and the cash payment on the own-orders screen, a direct purchase with its option choice and stock
 // refusals, receipt and removal, and a total altered on its way that the server refuses.
 import type { Page } from '@playwright/test'
 import { query, queryOne } from '../server/test-support.ts'
@@ -163,7 +163,7 @@ test('a balance too small leaves the order under "待付款"; paid there in cash
   expect((await moneyOf(server)).balance).toBe(before.balance)
 })
 
-test('direct purchase of a two-group good: "请选择规格", "卖完了，请稍后哦", then bought at its spec price', async ({
+test('direct purchase of a two-group good: "请选择规格", "卖完了，请稍后哦", then bought at the price of its choice', async ({
   page,
   server,
 }) => {

@@ -43,7 +43,7 @@ const CUSTOMERS = [
 
 /**
  * The catalogue. The first six are the bucket waters the seeded orders were made of; every category
- * has goods with pictures; one good has two spec groups, most have none; one is priced 19.9 and one
+ * has goods with pictures; one good has two option groups, most have none; one is priced 19.9 and one
  * is sold out.
  */
 interface GoodsPlan {
@@ -438,7 +438,7 @@ async function addGoods(db: Db, pictures: string[][]): Promise<Goods[]> {
   return GOODS.map((g, i) => ({ id: rows[i]!.id, name: g.name, price: g.price, thumb: pictures[i]![0]! }))
 }
 
-/** The spec groups of one good and the price of each full choice, keyed by its item ids ascending. */
+/** The option groups of one good and the price of each full choice, keyed by its item ids ascending. */
 async function addSpecs(
   db: Db,
   goodsId: number,

@@ -153,7 +153,7 @@ export interface PricedGoods {
   type_desc: GoodsType
   stock: number
   is_on_sale: number
-  /** Every spec price of the good, for a direct purchase whose total follows a chosen spec. */
+  /** Every price per option choice of the good, for a direct purchase whose total follows a choice. */
   specPrices: number[]
 }
 

@@ -128,7 +128,7 @@ describe('GET /api/goods/:id', () => {
   const idOf = async (name: string) =>
     (await queryOne<{ id: number }>(t.db, 'SELECT id FROM goods WHERE name = ?', name))!.id
 
-  it('sends two spec groups and a price for each full choice, keyed by its item ids ascending', async () => {
+  it('sends two option groups and a price for each full choice, keyed by its item ids ascending', async () => {
     const good = (await detail(await idOf('立式温热饮水机'))).json<GoodsDetail>()
     expect(good.specs.map((s) => [s.name, s.items.map((i) => i.item)])).toEqual([
       ['颜色', ['白色', '灰色']],

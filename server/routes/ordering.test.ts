@@ -182,8 +182,8 @@ describe('placing an order', () => {
 
     it.each([
       ['the good’s own price', 2, 798, '399.00'],
-      ['a spec price', 2, 918, '459.00'],
-      ['another spec price', 1, 469, '469.00'],
+      ['a price per option choice', 2, 918, '459.00'],
+      ['another price per option choice', 1, 469, '469.00'],
     ])('accepts quantity × %s and charges that price', async (_case, quantity, total, price) => {
       const res = await direct(await goodsId('立式温热饮水机'), quantity, total)
       expect(res.statusCode, res.body).toBe(200)

@@ -7,7 +7,7 @@ const group = (checked?: number): ChosenGroup => ({
   ...(checked === undefined ? {} : { checked }),
 })
 
-describe('spec price', () => {
+describe('price per option choice', () => {
   it.each([
     ['ascending numeric ids', [12, 3], '3_12'],
     ['three groups', [100, 20, 3], '3_20_100'],

@@ -1,8 +1,8 @@
-// Which spec price a purchase takes: every group must have its chosen item; the chosen item ids,
-// in ascending numeric order and joined with "_", are the key of the good's spec prices.
+// Which price per option choice a purchase takes: every group must have its chosen item; the chosen
+// item ids, in ascending numeric order and joined with "_", are the key of the good's prices per choice.
 import type { GoodsDetail, SpecGroup, SpecPrice } from '@contract/goods.ts'
 
-/** A spec group with the client's choice: the `id` of the chosen item, absent until one is chosen. */
+/** An option group with the client's choice: the `id` of the chosen item, absent until one is chosen. */
 export type ChosenGroup = SpecGroup & { checked?: number }
 
 /** The key of the chosen items ("3_12" for 12 and 3), or null while some group has no choice. */
@@ -14,7 +14,7 @@ export function specKey(groups: readonly ChosenGroup[]): string | null {
     .join('_')
 }
 
-/** The spec price of the full choice; none while the choice is incomplete or its key has no price. */
+/** The price of the full choice; none while the choice is incomplete or its key has no price. */
 export function specOf(
   groups: readonly ChosenGroup[],
   prices: GoodsDetail['spec_prices'] | undefined,
@@ -23,7 +23,7 @@ export function specOf(
   return key === null ? null : (prices?.[key] ?? null)
 }
 
-/** Whether the purchase may go ahead: a good with spec groups needs a choice in every group. */
+/** Whether the purchase may go ahead: a good with option groups needs a choice in every group. */
 export const choiceComplete = (groups: readonly ChosenGroup[]): boolean =>
   groups.every((g) => g.checked !== undefined)
 
