@@ -106,6 +106,21 @@ export function contentSecurityPolicy(): Plugin {
   }
 }
 
+const STYLE_SHEET = /<link rel="stylesheet" crossorigin href="([^"]+)">/
+
+/**
+ * Places the start script after the start-up code's script and preload links, so that the page asks for
+ * those first: the script's own requests (a screen's data and chunks, several) would otherwise take the
+ * phone's few connections ahead of them. Before the style sheet's link, which would hold the script
+ * until the sheet had arrived; a preload link asks for the sheet first all the same.
+ */
+function writeAfterStartUpCode(html: string, script: string): string {
+  const sheet = STYLE_SHEET.exec(html)
+  if (!sheet) return html.replace('</head>', `  ${script}\n  </head>`)
+  const preload = `<link rel="preload" as="style" crossorigin href="${sheet[1]}">`
+  return html.replace(sheet[0], `${preload}\n    ${script}\n    ${sheet[0]}`)
+}
+
 interface StartScriptOptions {
   /** The page it starts (other pages of the build get none). */
   page: string
@@ -195,7 +210,7 @@ export function startScript(options: StartScriptOptions): Plugin {
         // The page's parser would end the element at the first "</script" of the text.
         if (/<\/script|<!--/i.test(source))
           throw new Error('the start script cannot be written into the page')
-        return html.replace('</title>', `</title>\n    <script>${source.trimEnd()}</script>`)
+        return writeAfterStartUpCode(html, `<script>${source.trimEnd()}</script>`)
       },
     },
   }
