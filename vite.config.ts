@@ -89,8 +89,9 @@ const phone = {
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     extractInlineFonts(),
-    contentSecurityPolicy(),
     startScript({ page: 'index.html', routes: 'src/app/routes.ts', script: 'src/app/early/startScript.ts' }),
+    // After the start script: the policy allows the page's inline scripts by their hashes.
+    contentSecurityPolicy(),
     VitePWA({
       // Registered by the app itself (see src/app/cachedShell.ts), after the page has loaded.
       injectRegister: false,

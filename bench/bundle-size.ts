@@ -1,10 +1,11 @@
 // Gzip bytes (zlib level 9 of each response body) of the JS each route of the phone's page (index.html)
-// loads when opened cold by its address, in a phone-sized Chromium with a fresh browser cache: every
-// screen with the stored session of a worker (the station's screens: of the manager), the sign-in screen
-// without one; everything until the network is quiet, the counters stream's code included. Beside it
-// the style sheets and the fonts (the toolkit's icon font, woff2: compressed already, sent as it is).
-// Exits non-zero when a route's JS is above its budget (BUDGETS below: a new route needs one); a size,
-// not a time, so `npm test` runs it after the build. Other pages of the build are not measured here.
+// loads when opened cold by its address, the page's inline start script included, in a phone-sized
+// Chromium with a fresh browser cache: every screen with the stored session of a worker (the station's
+// screens: of the manager), the sign-in screen without one; everything until the network is quiet, the
+// counters stream's code included. Beside it the style sheets and the fonts (the toolkit's icon font,
+// woff2: compressed already, sent as it is). Exits non-zero when a route's JS is above its budget
+// (BUDGETS below: a new route needs one); a size, not a time, so `npm test` runs it after the build.
+// Other pages of the build are not measured here.
 // Needs a build of the current sources: `npx vite build` first (or pass --build to run it here).
 // Run: node --import tsx bench/bundle-size.ts [--build] [--files]
 import { execFileSync } from 'node:child_process'
@@ -23,6 +24,7 @@ import {
   startServer,
   WORKER,
 } from './support.ts'
+import { inlineScripts } from '../tools/page-policy.ts'
 
 const args = new Set(process.argv.slice(2))
 const KB = 1000
@@ -81,13 +83,34 @@ interface Asset {
 
 const KINDS = new Set<string>(['script', 'stylesheet', 'font'])
 
-/** Collects each script, stylesheet and font the page receives, once per URL. */
+/** The page's inline scripts (the start script), counted as one script of the page's JS. */
+function inlineScriptsOf(url: string, body: Buffer): Asset {
+  const text = inlineScripts(body.toString('utf8')).join('')
+  return {
+    url: `${url}#inline-scripts`,
+    kind: 'script',
+    raw: Buffer.byteLength(text),
+    gzip: gzipSync(text, { level: 9 }).length,
+  }
+}
+
+/** Collects each script (the page's inline ones too), stylesheet and font the page receives, once per URL. */
 function collect(page: Page) {
   const assets = new Map<string, Promise<Asset | null>>()
   page.on('response', (response: Response) => {
+    const url = response.url()
+    if (response.request().resourceType() === 'document' && !assets.has(url)) {
+      assets.set(
+        url,
+        response.body().then(
+          (body) => inlineScriptsOf(url, body),
+          () => null,
+        ),
+      )
+      return
+    }
     const kind = response.request().resourceType() as Asset['kind']
     if (!KINDS.has(kind)) return
-    const url = response.url()
     if (assets.has(url)) return
     assets.set(
       url,
@@ -135,7 +158,10 @@ function quietTracker(page: Page) {
 const sum = (assets: Asset[], kind: Asset['kind']) =>
   assets.filter((a) => a.kind === kind).reduce((n, a) => n + a.gzip, 0)
 
-const fileName = (url: string) => new URL(url).pathname.split('/').pop() ?? url
+const fileName = (url: string) =>
+  url.endsWith('#inline-scripts')
+    ? 'inline scripts of the page'
+    : (new URL(url).pathname.split('/').pop() ?? url)
 const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`
 
 /** Newest modification time of a source file, to tell a stale build. */

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { queryOne } from '../server/test-support.ts'
+import { inlineScripts, scriptHash } from '../tools/page-policy.ts'
 import { expect, signIn, test } from './fixtures.ts'
 
 /** Every policy violation and every console warning or error the page reports, from its first line on. */
@@ -31,11 +32,16 @@ test.describe('content security', () => {
   }) => {
     const reports = await watchForViolations(page)
     const answer = await page.goto(server.url)
-    expect(answer?.headers()['content-security-policy']).toContain("script-src 'self';")
+    // The start script is written into the page: exactly its text is allowed, by its hash.
+    const scripts = inlineScripts((await answer?.text()) ?? '')
+    expect(scripts).toHaveLength(1)
+    expect(answer?.headers()['content-security-policy']).toContain(
+      `script-src 'self' ${scriptHash(scripts[0]!)};`,
+    )
     await signIn(page, server)
     await expect(page.getByRole('button', { name: '平台公告' })).toBeVisible()
     await expect(page.getByTestId('delivery-chart')).toBeVisible()
-    // A returning worker: the early fetch of the home screen's code runs from its own file.
+    // A returning worker: the start script asks for the home screen's code and data under the policy.
     await page.reload()
     await expect(page.getByTestId('delivery-chart')).toBeVisible()
     await page.goto(`${server.url}#/aboutUs`)

@@ -101,7 +101,8 @@ test.describe('delivery of the built client', () => {
     })
     await page.goto(`${server.url}#/login?redirect=%2F`)
     await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
-    expect(scripts.map((path) => /assets\/(\w+)-/.exec(path)?.[1]).sort()).toEqual(['core', 'index', 'start'])
+    // The start script is written into the page: no file of its own.
+    expect(scripts.map((path) => /assets\/(\w+)-/.exec(path)?.[1]).sort()).toEqual(['core', 'index'])
     await signIn(page, server)
     await page.reload()
     await expect(page.getByRole('button', { name: '平台公告' })).toBeVisible()

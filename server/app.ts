@@ -182,7 +182,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   })
   if (existsSync(join(settings.clientDir, 'index.html'))) {
-    const pagePolicy = pagePolicyHeader(settings.clientDir)
+    // Read once per page: each page carries the policy of its own inline scripts.
+    const pagePolicies = new Map<string, string>()
+    const policyOf = (page: string) => {
+      const policy = pagePolicies.get(page) ?? pagePolicyHeader(settings.clientDir, page)
+      pagePolicies.set(page, policy)
+      return policy
+    }
     const client = {
       root: settings.clientDir,
       decorateReply: false,
@@ -194,11 +200,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       setHeaders: (reply: FastifyReply, path: string) => {
         // Built assets carry a content hash in their name and never change; the pages themselves must
         // be fetched again after every deployment.
-        const page = /\.html(\.br|\.gz)?$/.test(path)
+        // `path` is the file sent: with pre-compression, "index.html.br".
+        const page = /([^\\/]+\.html)(\.br|\.gz)?$/.exec(path)?.[1]
         const immutable = path.split(/[\\/]/).includes('assets') && !page
         reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-        // `path` is the file sent: with pre-compression, "index.html.br".
-        if (page) reply.header('Content-Security-Policy', pagePolicy)
+        if (page) reply.header('Content-Security-Policy', policyOf(page))
       },
     } as const
     await app.register(fastifyStatic, { ...client, prefix: '/', index: ['index.html'] })

@@ -2,11 +2,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { pagePolicy } from '../tools/page-policy.ts'
+import { inlineScripts, pagePolicy, scriptHash } from '../tools/page-policy.ts'
 import { WORKER_1 as WORKER } from './test-fixtures.ts'
 import { startTestServer, type TestServer } from './test-support.ts'
 
-const builtPolicy = pagePolicy('https://api.example.test:8443/base/')
+/** The phone's page as the build writes it: its start script inline, allowed by its hash alone. */
+const startScript = "(function(){localStorage.getItem('adminToken')})();"
+const builtPolicy = pagePolicy('https://api.example.test:8443/base/', [scriptHash(startScript)])
+const officePolicy = pagePolicy('https://api.example.test:8443/base/')
 
 let t: TestServer
 let clientDir: string
@@ -15,12 +18,13 @@ beforeAll(async () => {
   mkdirSync(join(clientDir, 'assets'))
   writeFileSync(
     join(clientDir, 'index.html'),
-    `<!doctype html><meta http-equiv="Content-Security-Policy" content="${builtPolicy}" /><title>x</title>`,
+    `<!doctype html><meta http-equiv="Content-Security-Policy" content="${builtPolicy}" /><title>x</title>` +
+      `<script>${startScript}</script><script type="module" src="./assets/index-abc123.js"></script>`,
   )
   writeFileSync(join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)')
   writeFileSync(
     join(clientDir, 'office.html'),
-    `<!doctype html><meta http-equiv="Content-Security-Policy" content="${builtPolicy}" /><title>office</title>`,
+    `<!doctype html><meta http-equiv="Content-Security-Policy" content="${officePolicy}" /><title>office</title>`,
   )
   t = await startTestServer({ clientDir })
 })
@@ -75,14 +79,18 @@ describe('response headers', () => {
   })
 
   it('give the page the policy the build wrote into it, framing forbidden', async () => {
-    const policy = (await get('/')).headers.get('content-security-policy') ?? ''
+    const page = await get('/')
+    const policy = page.headers.get('content-security-policy') ?? ''
     expect(policy).toBe(`${builtPolicy}; frame-ancestors 'none'`)
+    const scripts = inlineScripts(await page.text())
+    expect(scripts).toEqual([startScript])
     const directives = Object.fromEntries(
       policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
     )
     expect(directives).toMatchObject({
       'default-src': "'self'",
-      'script-src': "'self'",
+      // The page's own inline script by its hash, and no other.
+      'script-src': `'self' ${scriptHash(startScript)}`,
       'style-src': "'self'",
       'connect-src': "'self' https://api.example.test:8443",
       'object-src': "'none'",
@@ -97,12 +105,43 @@ describe('response headers', () => {
   })
 })
 
+describe('the page policy of inline scripts', () => {
+  it.each([
+    ['a classic script', '<script>a()</script>', ['a()']],
+    ['several lines, attributes', '<script nonce="x">\n a()\n</script>', ['\n a()\n']],
+    [
+      'files only',
+      '<script type="module" crossorigin src="./a.js"></script><script async src=b.js></script>',
+      [],
+    ],
+    ['a file beside an inline one', '<SCRIPT SRC="a.js"></SCRIPT><script>b()</script>', ['b()']],
+  ])('finds every inline script and only those: %s', (_what, html, scripts) => {
+    expect(inlineScripts(html)).toEqual(scripts)
+  })
+
+  it('hashes the exact text, as browsers compare it', () => {
+    // SHA-256 of the empty text and of "abc", base64.
+    expect(scriptHash('')).toBe("'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='")
+    expect(scriptHash('abc')).toBe("'sha256-ungWv48Bz+pBQUDeXa4iI7ADYaOWF3qctBD/YfIAFa0='")
+  })
+
+  it.each([
+    [[], "script-src 'self';"],
+    [["'sha256-AA'", "'sha256-BB'"], "script-src 'self' 'sha256-AA' 'sha256-BB';"],
+  ])('allows the given hashes and never inline scripts as a class: %j', (hashes, directive) => {
+    const policy = pagePolicy(undefined, hashes)
+    expect(policy).toContain(directive)
+    expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'/)
+  })
+})
+
 describe('the office page', () => {
   it('answers at /office/ with the page policy and no caching, its assets under it as at the root', async () => {
     const page = await get('/office/')
     expect(page.status).toBe(200)
     expect(await page.text()).toContain('<title>office</title>')
-    expect(page.headers.get('content-security-policy')).toBe(`${builtPolicy}; frame-ancestors 'none'`)
+    // The office's own page policy, which allows no inline script.
+    expect(page.headers.get('content-security-policy')).toBe(`${officePolicy}; frame-ancestors 'none'`)
     expect(page.headers.get('cache-control')).toBe('no-cache')
     const asset = await get('/office/assets/index-abc123.js')
     expect(asset.status).toBe(200)

@@ -1,10 +1,9 @@
 // Build steps of our own for phones on slow networks.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { createHash } from 'node:crypto'
 import { basename, dirname, join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { build, type Plugin, type ResolvedConfig } from 'vite'
-import { pagePolicy } from './page-policy.ts'
+import { inlineScripts, pagePolicy, scriptHash } from './page-policy.ts'
 
 const COMPRESSIBLE = /\.(js|css|html|svg|json)$/
 
@@ -82,24 +81,44 @@ export function extractInlineFonts(): Plugin {
 /**
  * Writes the policy into the page, so that the built client is protected on any static host. A server that
  * sends the page adds the policy as a header too, with `frame-ancestors`, which a page cannot set itself.
+ * The page's own inline scripts (the phone's start script) are allowed by their hashes, and nothing else
+ * inline: this runs after the plugins that write them (listed after them).
  */
 export function contentSecurityPolicy(): Plugin {
-  let policy = ''
+  let apiBase: string | undefined
   return {
     name: 'content-security-policy',
     apply: 'build',
     configResolved(config) {
-      policy = pagePolicy(config.env.VITE_API_BASE as string | undefined)
+      apiBase = config.env.VITE_API_BASE as string | undefined
     },
     transformIndexHtml: {
       order: 'post',
       handler: (html) =>
         html.replace(
           '<meta charset="UTF-8" />',
-          `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+          `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="${pagePolicy(
+            apiBase,
+            inlineScripts(html).map(scriptHash),
+          )}" />`,
         ),
     },
   }
+}
+
+const STYLE_SHEET = /<link rel="stylesheet" crossorigin href="([^"]+)">/
+
+/**
+ * Places the start script after the start-up code's script and preload links, so that the page asks for
+ * those first: the script's own requests (a screen's data and chunks, several) would otherwise take the
+ * phone's few connections ahead of them. Before the style sheet's link, which would hold the script
+ * until the sheet had arrived; a preload link asks for the sheet first all the same.
+ */
+function writeAfterStartUpCode(html: string, script: string): string {
+  const sheet = STYLE_SHEET.exec(html)
+  if (!sheet) return html.replace('</head>', `  ${script}\n  </head>`)
+  const preload = `<link rel="preload" as="style" crossorigin href="${sheet[1]}">`
+  return html.replace(sheet[0], `${preload}\n    ${script}\n    ${sheet[0]}`)
 }
 
 interface StartScriptOptions {
@@ -124,9 +143,10 @@ function screensOfRoutes(routesFile: string, srcDir: string): Map<string, string
 }
 
 /**
- * The page's start script (src/app/early/startScript.ts): a file of its own, since the page allows no
- * inline script, fetched with the start-up code and run as soon as it arrives (async), without waiting
- * for the style sheets. It gets the route table written in: for each route, its screen's chunks with
+ * The page's start script (src/app/early/startScript.ts), written into the page itself: on a slow link a
+ * file of its own would cost a round trip before the screen's data and chunks start. It runs as the
+ * page is read, before the style sheets and the start-up code have arrived, and the page's policy allows
+ * exactly its text by its hash (see contentSecurityPolicy). It gets the route table written in: for each route, its screen's chunks with
  * everything they import (what the start-up code does not already bring) and their style sheets, and
  * what the screen itself loads right away (the home screen's chart, the sanitiser of rich text), which
  * would otherwise wait for the screen's code to run. The start-up code's own chunk preload lists are cut
@@ -134,7 +154,6 @@ function screensOfRoutes(routesFile: string, srcDir: string): Map<string, string
  */
 export function startScript(options: StartScriptOptions): Plugin {
   let config: ResolvedConfig
-  let script: { fileName: string; source: string } | undefined
   return {
     name: 'start-script',
     apply: 'build',
@@ -188,13 +207,11 @@ export function startScript(options: StartScriptOptions): Plugin {
         const output = (Array.isArray(built) ? built[0] : built) as { output: { code?: string }[] }
         const source = output.output[0]?.code
         if (!source) throw new Error('the start script was not built')
-        const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8)
-        script = { fileName: `assets/start-${hash}.js`, source }
-        return html.replace('</title>', `</title>\n    <script async src="./${script.fileName}"></script>`)
+        // The page's parser would end the element at the first "</script" of the text.
+        if (/<\/script|<!--/i.test(source))
+          throw new Error('the start script cannot be written into the page')
+        return writeAfterStartUpCode(html, `<script>${source.trimEnd()}</script>`)
       },
-    },
-    writeBundle() {
-      if (script) writeFileSync(join(config.build.outDir, script.fileName), script.source)
     },
   }
 }

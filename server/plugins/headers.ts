@@ -13,11 +13,12 @@ export const DOCS_POLICY =
   "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"
 
 /**
- * The page's policy as a header: the one the build wrote into the page (it knows the API server's
- * address), plus `frame-ancestors`, which only a header can carry.
+ * A page's policy as a header: the one the build wrote into that page (it knows the API server's
+ * address and allows the page's own inline scripts by their hashes), plus `frame-ancestors`, which only
+ * a header can carry. Each page keeps its own: the office's allows none of the phone's inline scripts.
  */
-export function pagePolicyHeader(clientDir: string): string {
-  const page = join(clientDir, 'index.html')
+export function pagePolicyHeader(clientDir: string, pageFile: string): string {
+  const page = join(clientDir, pageFile)
   const html = existsSync(page) ? readFileSync(page, 'utf8') : ''
   const written = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1]
   return `${written ?? pagePolicy(undefined)}; frame-ancestors 'none'`

@@ -6,7 +6,7 @@ import {
   type Router,
   START_LOCATION,
 } from 'vue-router'
-import { earlyStart, prepareRoute } from './early/earlyAnswers.ts'
+import { prepareRoute } from './early/earlyAnswers.ts'
 import { routes } from './routes.ts'
 import { storedAdmin, storedToken, type SessionStore } from './session.ts'
 import { closeDatePicker } from './toolkit.ts'
@@ -58,10 +58,7 @@ export function createAppRouter(session: SessionStore): Router {
   // The screen's chunks and first requests start together, before the chunks have arrived; the first
   // navigation was prepared by the page's start script.
   router.beforeEach((to, from) => {
-    if (from === START_LOCATION) {
-      earlyStart().started = true
-      return
-    }
+    if (from === START_LOCATION) return
     const token = session.token || storedToken()
     prepareRoute(to.fullPath, token ? { token, personId: session.admin?.id } : null)
   })

@@ -21,8 +21,6 @@ export interface EarlyAnswer {
  */
 export interface EarlyStart {
   answers: EarlyAnswer[]
-  /** Set by the app's first navigation: a start script arriving after it leaves the start alone. */
-  started?: boolean
   /** Preloads the route's chunk set and, for a session, sends its screen's first requests. */
   prepare?: (fullPath: string, session: { token: string; personId?: number } | null) => void
 }

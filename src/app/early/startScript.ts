@@ -1,7 +1,7 @@
-// The page's start script, a small file of its own that runs before the start-up code has arrived (the
-// page's policy allows no inline script): it preloads the chunk set of the screen the address opens and,
-// for a stored session, sends that screen's first requests, so code and data travel side by side. It
-// stays for the app's own navigations (`prepare`). The build writes the route table in (ROUTE_FILES) and
+// The page's start script, written into the page by the build (the page's policy allows exactly this
+// text, by its hash), so that it runs as the page is read, before the start-up code has arrived: it
+// preloads the chunk set of the screen the address opens and, for a stored session, sends that screen's
+// first requests, so code and data travel side by side. It stays for the app's own navigations (`prepare`). The build writes the route table in (ROUTE_FILES) and
 // bundles this file with what it imports.
 import { buildUrl } from '../api.ts'
 import { apiBase } from '../config.ts'
@@ -69,8 +69,7 @@ function storedSession(): { token: string; personId?: number } | null {
 
 try {
   earlyStart().prepare = prepare
-  // The start-up code may have run first (this file came late): its screen then asks for itself.
-  if (!earlyStart().started) prepare(location.hash.replace(/^#/, '') || '/', storedSession())
+  prepare(location.hash.replace(/^#/, '') || '/', storedSession())
 } catch {
   // Storage refused or a damaged stored record: the app starts as without this script.
 }
