@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { AuditPage, AuditQuery } from '../../../contract/office.ts'
 import { ErrorBody } from '../../../contract/records.ts'
 import { listedStation } from '../../office-access.ts'
+import { checkedDays } from '../../orders/filters.ts'
 import { officePage } from '../../paging.ts'
 import { countChanges, listChanges } from '../../repositories/audit.ts'
 
@@ -15,6 +16,7 @@ export default async function officeAuditRoutes(fastify: FastifyInstance) {
     '/api/office/audit',
     { schema: { querystring: AuditQuery, response: { 200: AuditPage, 403: ErrorBody, 422: ErrorBody } } },
     (request) => {
+      checkedDays(request.query.from, request.query.to)
       const filter = { ...request.query, station: listedStation(request.user, request.query.station_id) }
       return officePage(
         request,

@@ -145,14 +145,18 @@ describe('the audit trail', () => {
     expect(res.json().message).toEqual(expect.any(String))
   })
 
-  it.each(['?sort=name', '?kind=people', '?from=yesterday', '?page_size=101'])(
-    'refuses %s with 422',
-    async (search) => {
-      const res = await t.as(OPERATOR).inject({ url: `/api/office/audit${search}` })
-      expect(res.statusCode).toBe(422)
-      expect(res.json().errors).toBeTruthy()
-    },
-  )
+  it.each([
+    '?sort=name',
+    '?kind=people',
+    '?from=yesterday',
+    '?page_size=101',
+    '?from=2026-02-30',
+    '?from=2026-03-02&to=2026-03-01',
+  ])('refuses %s with 422', async (search) => {
+    const res = await t.as(OPERATOR).inject({ url: `/api/office/audit${search}` })
+    expect(res.statusCode).toBe(422)
+    expect(res.json().errors).toBeTruthy()
+  })
 })
 
 describe('stale edits', () => {
