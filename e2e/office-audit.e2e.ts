@@ -1,4 +1,5 @@
 // The audit trail shows the office's changes, who made them and what changed, and its filters narrow it.
+import { query, queryOne } from '../server/test-support.ts'
 import { expect, MANAGER, test } from './fixtures.ts'
 import { OFFICE_WINDOW, officeUrl, signInToOffice } from './office.ts'
 
@@ -47,4 +48,39 @@ test("a station manager's trail holds no change of shared data", async ({ page, 
   await page.getByRole('menuitem', { name: '操作记录' }).click()
   await expect(page.getByRole('heading', { name: '操作记录' })).toBeVisible()
   await expect(page.getByText('没有符合条件的变更记录')).toBeVisible()
+})
+
+test("the operator narrows the trail to one station's changes", async ({ page, server }) => {
+  await query(server.db, "INSERT INTO stations (name) VALUES ('城西水站')")
+  const west = (await queryOne<{ id: number }>(server.db, "SELECT id FROM stations WHERE name = '城西水站'"))!
+    .id
+  const actor = (await queryOne<{ id: number }>(server.db, 'SELECT id FROM users WHERE phone = ?', MANAGER))!
+    .id
+  await query(
+    server.db,
+    "INSERT INTO audit_log (at, actor_id, kind, object_id, station_id, before, after) VALUES (?, ?, 'customer', 4242, ?, '{}', '{}')",
+    '2027-01-01 09:00:00.000',
+    actor,
+    west,
+  )
+  await signInToOffice(page, server)
+  await page.goto(officeUrl(server, '/categories'))
+  await page.getByRole('button', { name: '新增分类' }).click()
+  const dialog = page.getByRole('dialog', { name: '新增分类' })
+  await dialog.getByLabel('分类名称').fill('苏打水')
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await expect(page.getByRole('cell', { name: '苏打水' })).toBeVisible()
+
+  await page.goto(officeUrl(server, '/audit'))
+  const rows = page.locator('.el-table__body tr')
+  await expect(rows.filter({ hasText: '苏打水' })).toBeVisible()
+  await expect(rows.filter({ hasText: '#4242' })).toBeVisible()
+  const station = page.getByRole('combobox', { name: '水站' })
+  await page.locator('.el-select__wrapper', { has: station }).click()
+  const choice = page.getByRole('option', { name: '城西水站' })
+  await choice.click()
+  await expect(choice).toBeHidden()
+  await expect(rows.filter({ hasText: '苏打水' })).toHaveCount(0)
+  await expect(rows).toHaveCount(1)
+  await expect(rows.first()).toContainText('#4242')
 })
