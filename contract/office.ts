@@ -89,6 +89,16 @@ export type OfficeStationQuery = Static<typeof OfficeStationQuery>
 export const OfficeStationPage = OfficePage(OfficeStation)
 export type OfficeStationPage = OfficePage<OfficeStation>
 
+/** An area a worker may be placed in (its area manager is the one the phone's home shows). */
+export const OfficeArea = Type.Object({ id: Type.Integer(), label: Type.String() })
+export type OfficeArea = Static<typeof OfficeArea>
+
+export const AREA_SORT = ['id', 'label'] as const
+export const OfficeAreaQuery = Type.Object({ ...listQuery, sort: SortParam(AREA_SORT) })
+export type OfficeAreaQuery = Static<typeof OfficeAreaQuery>
+export const OfficeAreaPage = OfficePage(OfficeArea)
+export type OfficeAreaPage = OfficePage<OfficeArea>
+
 /** An answer that says only that it was done. */
 export const Done = Type.Object({})
 

@@ -70,10 +70,12 @@ test('a new worker signs in with the one-time password; a reset and a disabling 
   await form.getByRole('button', { name: '保存' }).click()
   await expect(form.getByText('请输入正确的手机号')).toBeVisible()
   await form.getByLabel('手机号').fill('13800000009')
+  await choose(page, page.getByRole('combobox', { name: '片区' }), '杭州市西湖区文三路片区')
   await form.getByRole('button', { name: '保存' }).click()
   const first = await takePassword(page)
   const row = tableRow(page, '13800000009')
   await expect(row).toContainText('赵六')
+  await expect(row).toContainText('杭州市西湖区文三路片区')
   await expect(row).toContainText('启用')
 
   const phone = await openPhone(browser, server, '13800000009', first)

@@ -53,6 +53,7 @@ import officeCategoryRoutes from './routes/office/categories.ts'
 import officeNoticeRoutes from './routes/office/notice.ts'
 import officeVersionRoutes from './routes/office/versions.ts'
 import officeStationRoutes from './routes/office/stations.ts'
+import officeAreaRoutes from './routes/office/areas.ts'
 import { databaseTarget, type Settings } from './settings.ts'
 
 type RouteModule = (app: FastifyInstance) => Promise<void>
@@ -91,6 +92,7 @@ const routeModules: RouteModule[] = [
   officeNoticeRoutes,
   officeVersionRoutes,
   officeStationRoutes,
+  officeAreaRoutes,
   // more route modules below
 ]
 

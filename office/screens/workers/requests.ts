@@ -1,7 +1,8 @@
 // The workers screen's server calls: the station's workers, a new one, a fresh one-time password,
-// switching one off or on, and the workers a chooser offers.
+// switching one off or on, and the workers and areas a chooser offers.
 import type {
   NewWorkerBody,
+  OfficeAreaPage,
   OfficeWorker,
   OfficeWorkerPage,
   OneTimePassword,
@@ -38,4 +39,14 @@ export async function workerChoices(word: string, enabledOnly: boolean) {
     ['enabled', enabledOnly ? 'true' : undefined],
   ])
   return page.data.map(personChoice)
+}
+
+/** The areas whose label holds `word`, for the area a new worker is placed in. */
+export async function areaChoices(word: string) {
+  const page = await api.get<OfficeAreaPage>('api/office/areas', [
+    ['q', word],
+    ['page_size', CHOICES_SHOWN],
+    ['sort', 'label'],
+  ])
+  return page.data.map((area) => ({ value: area.id, label: area.label }))
 }

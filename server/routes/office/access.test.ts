@@ -114,6 +114,7 @@ const ROUTES: Record<string, [Who, Build]> = {
     'office',
     async () => ({ method: 'GET', url: '/api/office/stations?sort=name' }),
   ],
+  'GET /api/office/areas': ['office', async () => ({ method: 'GET', url: '/api/office/areas?sort=label' })],
   'GET /api/office/versions': ['operator', async () => ({ method: 'GET', url: '/api/office/versions' })],
   'POST /api/office/versions': [
     'operator',
@@ -128,7 +129,7 @@ const ROUTES: Record<string, [Who, Build]> = {
 const routes: RouteOptions[] = []
 const nameOf = (route: RouteOptions) => `${[route.method].flat()[0]} ${route.url}`
 
-const AREAS = ['goods', 'categories', 'notice', 'versions', 'stations', 'audit'].map(
+const AREAS = ['goods', 'categories', 'notice', 'versions', 'stations', 'areas', 'audit'].map(
   (area) => `/api/office/${area}`,
 )
 

@@ -1,6 +1,6 @@
 // Signing in to the office, disabled people, the audit trail and the stale-edit check.
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { AuditPage, OfficeStationPage } from '../../../contract/office.ts'
+import type { AuditPage, OfficeAreaPage, OfficeStationPage } from '../../../contract/office.ts'
 import { STALE_EDIT } from '../../../contract/office.ts'
 import { recordChange } from '../../repositories/audit.ts'
 import { updateUnchanged } from '../../stale-edit.ts'
@@ -198,5 +198,18 @@ describe('the stations list', () => {
     ))!
     expect(await names(OPERATOR)).toEqual([other.station, own.station_id])
     expect(await names(MANAGER)).toEqual([own.station_id])
+  })
+})
+
+describe('the areas list', () => {
+  it('lists every area to every office member, narrowed by a word of its label', async () => {
+    await query(t.db, "INSERT INTO areas (label) VALUES ('余杭区良渚片区')")
+    const labels = async (phone: string, search = '') =>
+      (await t.as(phone).inject({ url: `/api/office/areas?sort=-id${search}` }))
+        .json<OfficeAreaPage>()
+        .data.map((a) => a.label)
+    expect(await labels(OPERATOR)).toEqual(['余杭区良渚片区', '杭州市西湖区文三路片区'])
+    expect(await labels(MANAGER, '&q=良渚')).toEqual(['余杭区良渚片区'])
+    expect((await t.as(MANAGER).inject({ url: '/api/office/areas?sort=name' })).statusCode).toBe(422)
   })
 })
