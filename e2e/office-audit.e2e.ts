@@ -1,21 +1,27 @@
 // The audit trail shows the office's changes, who made them and what changed, and its filters narrow it.
 import { query, queryOne } from '../server/test-support.ts'
-import { expect, MANAGER, test } from './fixtures.ts'
+import type { Page } from '@playwright/test'
+import { expect, MANAGER, test, type TestServer } from './fixtures.ts'
 import { OFFICE_WINDOW, officeUrl, signInToOffice } from './office.ts'
 
 test.use(OFFICE_WINDOW)
+
+/** A change of the operator's to find in the trail: a new category, added through its screen. */
+async function addCategory(page: Page, server: TestServer, name: string) {
+  await page.goto(officeUrl(server, '/categories'))
+  await page.getByRole('button', { name: '新增分类' }).click()
+  const dialog = page.getByRole('dialog', { name: '新增分类' })
+  await dialog.getByLabel('分类名称').fill(name)
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await expect(page.getByRole('cell', { name })).toBeVisible()
+}
 
 test("an operator's change is in the trail with its fields, found by kind and by the person", async ({
   page,
   server,
 }) => {
   await signInToOffice(page, server)
-  await page.goto(officeUrl(server, '/categories'))
-  await page.getByRole('button', { name: '新增分类' }).click()
-  const dialog = page.getByRole('dialog', { name: '新增分类' })
-  await dialog.getByLabel('分类名称').fill('苏打水')
-  await dialog.getByRole('button', { name: '保存' }).click()
-  await expect(page.getByRole('cell', { name: '苏打水' })).toBeVisible()
+  await addCategory(page, server, '苏打水')
 
   await page.goto(officeUrl(server, '/audit'))
   const rows = page.locator('.el-table__body tr')
@@ -64,12 +70,7 @@ test("the operator narrows the trail to one station's changes", async ({ page, s
     west,
   )
   await signInToOffice(page, server)
-  await page.goto(officeUrl(server, '/categories'))
-  await page.getByRole('button', { name: '新增分类' }).click()
-  const dialog = page.getByRole('dialog', { name: '新增分类' })
-  await dialog.getByLabel('分类名称').fill('苏打水')
-  await dialog.getByRole('button', { name: '保存' }).click()
-  await expect(page.getByRole('cell', { name: '苏打水' })).toBeVisible()
+  await addCategory(page, server, '苏打水')
 
   await page.goto(officeUrl(server, '/audit'))
   const rows = page.locator('.el-table__body tr')

@@ -1,14 +1,8 @@
 // The orders screen's server calls: a page of the filtered orders, one order for the drawer, and the
 // filtered list as a CSV file, fetched with the office's token like every request (never written into
 // an address, where it would stay in the browser's history and the server's logs).
-import type {
-  OfficeOrderDetail,
-  OfficeOrderPage,
-  OfficeOrderRow,
-  OfficeStationPage,
-} from '@contract/office.ts'
+import type { OfficeOrderDetail, OfficeOrderPage, OfficeOrderRow } from '@contract/office.ts'
 import { api } from '../../api.ts'
-import { CHOICES_SHOWN, type Choice } from '../../components/personChoice.ts'
 import type { ListRequest } from '../../kit/usePagedList.ts'
 import { exportQuery, orderQuery, type OrderFilters } from './orderFilter.ts'
 
@@ -28,14 +22,4 @@ const BYTE_ORDER_MARK = '\uFEFF'
 export async function exportOrders(request: ListRequest<OrderFilters>): Promise<Blob> {
   const text = await api.get<string>('api/office/orders.csv', exportQuery(request))
   return new Blob([BYTE_ORDER_MARK, text], { type: 'text/csv;charset=utf-8' })
-}
-
-/** The stations whose name holds `word`, for the operator's station filter. */
-export async function stationChoices(word: string): Promise<Choice[]> {
-  const page = await api.get<OfficeStationPage>('api/office/stations', [
-    ['q', word],
-    ['page_size', CHOICES_SHOWN],
-    ['sort', 'name'],
-  ])
-  return page.data.map((station) => ({ value: station.id, label: station.name }))
 }
