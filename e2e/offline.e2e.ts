@@ -139,6 +139,21 @@ test.describe('with the cached shell', () => {
     await tab(page, '已接单').click()
     await expect(mark(page, '离线送达客户')).toHaveText(`待同步 ${hhmm(tapAt)}`)
     await expect(lostBar(page)).toBeVisible()
+    // Both bars stand on top of the list and the menu, on the narrowest phone too: a tap on either reaches it.
+    for (const width of [320, 375]) {
+      await page.setViewportSize({ width, height: 812 })
+      for (const bar of [outboxBar(page), lostBar(page)]) {
+        await expect
+          .poll(() =>
+            bar.evaluate((el) => {
+              const box = el.getBoundingClientRect()
+              const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)
+              return hit !== null && el.contains(hit)
+            }),
+          )
+          .toBe(true)
+      }
+    }
     await outboxBar(page).click()
     const sheet = page.getByRole('dialog', { name: '待同步的操作' })
     await expect(sheet.locator('.outbox-sheet__entry')).toHaveText([
