@@ -2,13 +2,15 @@
 // would ask again and the early answer would go to waste: each screen is opened at its route and its
 // requests compared with the table.
 import '@/app/Home/testDom.ts'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
 import type { Admin } from '@contract/records.ts'
 import { buildUrl, type Query } from '@/app/api.ts'
 import { useSessionStore } from '@/app/session.ts'
 import { mount } from '@vue/test-utils'
 import { fakeApi, page, screenGlobals } from '@/app/testing.ts'
+import { usePlatform } from '@/platform/index.ts'
+import { FakePlatform } from '@/platform/fake.ts'
 import Home from '@/app/Home/Home.vue'
 import OrderDetails from '@/app/OrderDetails/OrderDetails.vue'
 import GoodsDetails from '@/views/GoodsDetails/GoodsDetails.vue'
@@ -22,6 +24,10 @@ vi.mock('@/app/toolkit.ts', () => import('@/app/fakeToolkit.ts'))
 
 const PERSON_ID = 7
 const url = (path: string, query?: Query) => buildUrl('', path, query)
+
+// The task list starts the outbox, which would otherwise read the browser's record store after the
+// test's page has gone.
+beforeEach(() => void usePlatform(new FakePlatform()))
 
 afterEach(() => {
   document.body.innerHTML = ''
