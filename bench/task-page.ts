@@ -5,14 +5,17 @@
 // page's p50 as a multiple of the first page's. Then another person's goods list, idle and while four
 // phones read the finished tab's last page without pause.
 // Run: node --import tsx bench/task-page.ts [--engines sqlite,postgres] [--finished N] [--big] [--explain]
+//   [--db FILE]
 // (p50/p99 per tab, then exits; with DATABASE_URL set both engines run, one after the other; --big
 // builds 1,000,000 orders, a fifth of them the measured worker's, which takes a few minutes; --explain
-// prints PostgreSQL's plans of the finished tab's page at 1,000 and 20,000 rows of offset)
-import { mkdtempSync, rmSync } from 'node:fs'
+// prints PostgreSQL's plans of the finished tab's page at 1,000 and 20,000 rows of offset; --db keeps the
+// SQLite run's database in FILE and reuses it when FILE exists, so that repeated runs skip the build)
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import type { AddressInfo } from 'node:net'
+import { performance } from 'node:perf_hooks'
 import { Worker } from 'node:worker_threads'
 import { buildApp } from '../server/app.ts'
 import { sql } from '../server/db/kysely.ts'
@@ -41,6 +44,7 @@ const WORKERS_PER_STATION = 5
 /** About this share of the orders is finished; the rest are open tasks and unassigned orders. */
 const FINISHED_SHARE = 0.98
 const PHONES_READING = 4
+const KEPT_FILE = textArg('--db', '')
 
 /** Share of all orders delivered by the measured worker, for about `finished` finished tasks. */
 function measuredShare(engine: Engine): number {
@@ -142,6 +146,17 @@ async function build(db: Db, measuredShare: number): Promise<number> {
   })
 }
 
+/** The worker that `build` gave the measured share of the orders: its first worker. */
+async function measuredWorker(db: Db): Promise<number> {
+  const { id } = await db
+    .selectFrom('users')
+    .select('id')
+    .where('role', '=', 'Distributor')
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
 // The phone's side runs in its own thread, so the figures are the server's answer times as a client on
 // the same machine sees them, not the time of two event loops taking turns.
 const CLIENT = `
@@ -194,9 +209,9 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!
 }
 
-/** A fresh database of `engine` for one run: a file in `dir`, or a new PostgreSQL database. */
-async function freshDatabase(engine: Engine, dir: string): Promise<{ db: Db; drop: () => Promise<void> }> {
-  if (engine === 'sqlite') return { db: await openDatabase(join(dir, 'bench.db')), drop: async () => {} }
+/** A fresh database of `engine` for one run: the file `path`, or a new PostgreSQL database. */
+async function freshDatabase(engine: Engine, path: string): Promise<{ db: Db; drop: () => Promise<void> }> {
+  if (engine === 'sqlite') return { db: await openDatabase(path), drop: async () => {} }
   const url = process.env.DATABASE_URL
   if (!url) throw new Error('the PostgreSQL run needs DATABASE_URL')
   const name = `water_bench_${process.pid}`
@@ -271,13 +286,18 @@ async function goodsUnderDeepReads(
         (w) => readers.push(w),
       ),
     )
+    // The server runs on this thread (every client is a thread of its own): how busy it was tells
+    // whether the goods list waited for the request thread or for something else.
+    const before = performance.eventLoopUtilization()
     const busy = await measure(goods, 200, other, query)
+    const requestThread = performance.eventLoopUtilization(before).utilization
     for (const reader of readers) reader.postMessage('stop')
     const phones = (await Promise.all(reading)).flatMap((r) => r.times)
     console.log(
       `${`goods, ${name} pages`.padEnd(20)} ${' '.repeat(25)}   HTTP ${figures(busy.times)}   ` +
         `(${PHONES_READING} phones on the ${name} page meanwhile: ${figures(phones)}; ` +
-        `${(median(busy.times) / median(idle.times)).toFixed(2)}× idle p50)`,
+        `${(median(busy.times) / median(idle.times)).toFixed(2)}× idle p50; ` +
+        `request thread busy ${(requestThread * 100).toFixed(0)}%)`,
     )
   }
 }
@@ -336,19 +356,26 @@ async function acceptTimes(db: Db, origin: string, token: string, workerId: numb
 
 async function runEngine(engine: Engine) {
   const dir = mkdtempSync(join(tmpdir(), 'water-bench-'))
+  const kept = engine === 'sqlite' && KEPT_FILE !== ''
+  const dbPath = kept ? KEPT_FILE : join(dir, 'bench.db')
+  const reused = kept && existsSync(dbPath)
   const settings = {
     ...readSettings({}),
-    dbPath: join(dir, 'bench.db'),
+    dbPath,
     storageDir: join(dir, 'storage'),
     clientDir: join(dir, 'none'),
   }
-  const { db, drop } = await freshDatabase(engine, dir)
+  const { db, drop } = await freshDatabase(engine, dbPath)
   const started = performance.now()
-  const workerId = await build(db, measuredShare(engine))
+  const workerId = reused ? await measuredWorker(db) : await build(db, measuredShare(engine))
   // Fresh tables have no statistics and no visibility map yet, and autovacuum would gather them in the
   // middle of the measurements: do it first, as a database that has been running for a while has it.
   if (engine === 'postgres') await sql`VACUUM ANALYZE`.execute(db)
-  console.log(`\n${engine}: built ${ORDERS} orders in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+  console.log(
+    reused
+      ? `\n${engine}: reusing ${dbPath}`
+      : `\n${engine}: built ${ORDERS} orders in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  )
   const token = await issueToken(db, workerId, 1)
   // The server logs as in production: at the default level, into a discarding stream, so that the
   // logger's work per request is in the figures.

@@ -3,13 +3,15 @@
 // every other phone's request back for as long. Such reads run on a few threads of their own instead,
 // each with its own connection to the file (SQLite's write-ahead log lets readers and the writer work
 // at once, and a reader sees every commit made before its read began). The request thread then only
-// receives the request and sends the answer; another person's request waits behind nothing longer.
+// receives the request and sends the answer, which the read thread has written as JSON text already;
+// another person's request waits behind nothing longer.
 // PostgreSQL's client never blocks the thread, and a database in memory has no second connection:
 // there, and with no read threads configured, the reads run on the request thread.
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
+import type { FastifyReply } from 'fastify'
 import { threadReads, type ThreadReads } from '../thread-reads.ts'
 import type { Db } from './open.ts'
 import type { ReadAnswer, ReadRequest } from './read-thread.ts'
@@ -19,7 +21,7 @@ type ReadArgs<N extends ReadName> = Parameters<ThreadReads[N]> extends [Db, ...i
 type ReadResult<N extends ReadName> = Awaited<ReturnType<ThreadReads[N]>>
 
 interface Pending {
-  resolve: (answer: unknown) => void
+  resolve: (json: Buffer) => void
   reject: (error: Error) => void
 }
 
@@ -40,6 +42,15 @@ function loaderUrl(): string {
   return pathToFileURL(join(dirname(manifest), exports['./esm/api']!.import.default)).href
 }
 
+/**
+ * Sends what `run` answered: a read thread's JSON text as it is, with the type a route's serialiser
+ * gives its JSON; a value read here through the route's serialiser.
+ */
+export function sendRead(reply: FastifyReply, answer: unknown): FastifyReply {
+  if (Buffer.isBuffer(answer)) reply.type('application/json; charset=utf-8')
+  return reply.send(answer)
+}
+
 class ReadThread {
   readonly pending = new Map<number, Pending>()
   readonly worker: Worker
@@ -47,11 +58,11 @@ class ReadThread {
   constructor(path: string, onEnd: (thread: ReadThread) => void) {
     const entry = new URL('./read-thread.ts', import.meta.url).href
     this.worker = new Worker(BOOT, { eval: true, workerData: { loader: loaderUrl(), entry, path } })
-    this.worker.on('message', ({ id, answer, error }: ReadAnswer) => {
+    this.worker.on('message', ({ id, json, error }: ReadAnswer) => {
       const job = this.pending.get(id)
       this.pending.delete(id)
-      if (error) job?.reject(Object.assign(new Error(error.message), { code: error.code }))
-      else job?.resolve(answer)
+      if (error || !json) job?.reject(Object.assign(new Error(error?.message), { code: error?.code }))
+      else job?.resolve(Buffer.from(json.buffer, json.byteOffset, json.byteLength))
     })
     const end = (error: Error) => {
       for (const job of this.pending.values()) job.reject(error)
@@ -62,7 +73,7 @@ class ReadThread {
     this.worker.on('exit', (code) => end(new Error(`the read thread ended (exit code ${code})`)))
   }
 
-  send(request: ReadRequest): Promise<unknown> {
+  send(request: ReadRequest): Promise<Buffer> {
     return new Promise((resolve, reject) => {
       this.pending.set(request.id, { resolve, reject })
       this.worker.postMessage(request)
@@ -85,14 +96,16 @@ export class ReadThreads {
     private readonly count: number,
   ) {}
 
-  /** Runs the read `name` with `args` on the least busy read thread (or here, see above). */
-  async run<N extends ReadName>(name: N, ...args: ReadArgs<N>): Promise<ReadResult<N>> {
+  /**
+   * Runs the read `name` with `args` on the least busy read thread, answering its JSON text; or here
+   * (see above), answering the value for the route's serialiser.
+   */
+  async run<N extends ReadName>(name: N, ...args: ReadArgs<N>): Promise<ReadResult<N> | Buffer> {
     if (this.path === undefined || this.count === 0 || this.#closed) {
       const read = threadReads[name] as (db: Db, ...args: unknown[]) => Promise<ReadResult<N>>
       return read(this.db, ...args)
     }
-    const answer = await this.#idlest(this.path).send({ id: this.#nextId++, name, args })
-    return answer as ReadResult<N>
+    return this.#idlest(this.path).send({ id: this.#nextId++, name, args })
   }
 
   #idlest(path: string): ReadThread {

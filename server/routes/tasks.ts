@@ -5,9 +5,10 @@ import { DeliveryOrder, OperaBody, OrderParams, ReceiptQuery, TaskPage } from '.
 import { ErrorBody } from '../../contract/records.ts'
 import { actionTime } from '../action-time.ts'
 import type { Db } from '../db/open.ts'
+import { sendRead } from '../db/read-threads.ts'
 import type { OrderRow } from '../db/tables.ts'
 import { dateRange } from '../orders/filters.ts'
-import { nextPageUrl, pageWindow } from '../paging.ts'
+import { pageWindow } from '../paging.ts'
 import { presentOrders } from '../orders/present.ts'
 import { acceptTask, askToGiveBack, deliverTask, revokeGiveBack } from '../repositories/tasks.ts'
 
@@ -20,7 +21,7 @@ export default async function taskRoutes(fastify: FastifyInstance) {
     {
       schema: { querystring: ReceiptQuery, response: { 200: TaskPage, 422: ErrorBody } },
     },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query
       const range = dateRange(q)
       const window = pageWindow(q)
@@ -31,16 +32,15 @@ export default async function taskRoutes(fastify: FastifyInstance) {
         range,
       }
       const { dispatchLimitMinutes, deliveryLimitMinutes } = app.settings
-      const page = await app.reads.run('taskPage', request.user.id, filter, window, {
-        dispatchLimitMinutes,
-        deliveryLimitMinutes,
-      })
-      return {
-        data: page.data,
-        next_page_url: nextPageUrl(page.more, window, request.routeOptions.url ?? '', q),
-        orderCount: page.orderCount,
-        bucketCount: page.bucketCount,
-      }
+      const page = await app.reads.run(
+        'taskPage',
+        request.user.id,
+        filter,
+        window,
+        { dispatchLimitMinutes, deliveryLimitMinutes },
+        { path: request.routeOptions.url ?? '', query: q },
+      )
+      return sendRead(reply, page)
     },
   )
 
