@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto'
 import { sql } from '../db/kysely.ts'
 import { engineOf } from '../db/engine.ts'
 import { locksRows, type Db } from '../db/open.ts'
+import { reusedStatement } from '../db/reused-statement.ts'
 import type { ExpressionBuilder, RawBuilder, SelectQueryBuilder } from 'kysely'
 import type { OrderRow, Tables } from '../db/tables.ts'
 import type { StatementNotice } from '../bus.ts'
@@ -294,74 +295,11 @@ function confirmation(trx: Db, { ownerId, orderId, method, at }: Payment) {
  */
 async function payInOneStatement(trx: Db, payment: Payment): Promise<Paid | undefined> {
   const { ownerId, orderId, method, at, notice } = payment
-  const found = await trx
-    .with('confirmed', () => confirmation(trx, payment).returningAll().returning(goodsOf(orderId)))
-    .with('taken', () => takeStock(trx, orderId))
-    .with('lowered', (db) =>
-      db
-        .updateTable('users')
-        .set((eb) => ({
-          balance_cents: eb('balance_cents', '-', eb.selectFrom('confirmed').select('order_amount_cents')),
-        }))
-        .where('id', '=', ownerId)
-        .where(sql.lit(method === 'BALANCE'))
-        .where((eb) => eb('balance_cents', '>=', eb.selectFrom('confirmed').select('order_amount_cents')))
-        .where((eb) =>
-          eb(
-            eb.selectFrom('taken').select((sub) => sub.fn.countAll<number>().as('n')),
-            '=',
-            eb.selectFrom('confirmed').select('goods'),
-          ),
-        )
-        .returning(['id', 'balance_cents']),
-    )
-    .with('recorded', (db) =>
-      db
-        .insertInto('balance_records')
-        .columns(['user_id', 'kind', 'order_id', 'amount_cents', 'balance_cents', 'created_at'])
-        .expression((eb) =>
-          eb
-            .selectFrom(['lowered', 'confirmed'])
-            .select((row) => [
-              'lowered.id',
-              sql.lit('PAY').as('kind'),
-              eb.cast(eb.val(orderId), 'integer').as('order_id'),
-              row.neg(row.ref('confirmed.order_amount_cents')).as('amount_cents'),
-              'lowered.balance_cents',
-              eb.cast(eb.val(at), 'text').as('created_at'),
-            ]),
-        )
-        .returning('balance_cents'),
-    )
-    .with(
-      'people(id)',
-      () => sql`(select customer_id from confirmed
-        union select deliverer_id from confirmed where deliverer_id is not null
-        union select id from users
-          where role = 'StationManager' and station_id = (select station_id from confirmed))`,
-    )
-    .with(
-      'notified(sent)',
-      () => sql`(select pg_notify(${notice?.channel ?? ''}, ${notice?.prefix ?? ''} || string_agg(id::text, ','))
-        from people having ${sql.lit(notice !== undefined)} and count(*) > 0)`,
-    )
-    .selectFrom('confirmed')
-    .selectAll('confirmed')
-    .select((eb) => [
-      eb
-        .selectFrom('taken')
-        .select(sql<number[]>`coalesce(array_agg(taken.id), '{}')`.as('ids'))
-        .as('taken'),
-      eb.selectFrom('recorded').select('recorded.balance_cents').as('left'),
-      jsonRows(goodsLinesQuery(trx, [orderId])).as('goodsLines'),
-      jsonRows(pendingApprovalsQuery(trx, [orderId], approvalSceneOf('station'))).as('pending'),
-      jsonRows(contactsQuery(trx).where('users.id', '=', sql.ref<number>('confirmed.deliverer_id'))).as(
-        'contacts',
-      ),
-      sql<number[]>`(select coalesce(array_agg(id), '{}') from people)`.as('people'),
-      sql<number>`(select count(*) from notified)`.as('notified'),
-    ])
-    .executeTakeFirst()
+  const [found] = await paymentStatement(
+    trx,
+    { method, notifies: notice !== undefined },
+    { ownerId, orderId, at, channel: notice?.channel ?? '', prefix: notice?.prefix ?? '' },
+  )
   if (!found) return undefined
   const { goods, taken, left, goodsLines, pending, contacts, people, notified, ...row } = found
   return {
@@ -372,6 +310,91 @@ async function payInOneStatement(trx: Db, payment: Payment): Promise<Paid | unde
     loaded: { row, parts: { goodsLines, pending, contacts }, people, notified: Number(notified) > 0 },
   }
 }
+
+/** The payment's one statement (see payInOneStatement), built once per payment method and notice. */
+const paymentStatement = reusedStatement(
+  ['ownerId', 'orderId', 'at', 'channel', 'prefix'],
+  (
+    trx,
+    { method, notifies }: { method: PayMethod; notifies: boolean },
+    {
+      ownerId,
+      orderId,
+      at,
+      channel,
+      prefix,
+    }: { ownerId: number; orderId: number; at: string; channel: string; prefix: string },
+  ) =>
+    trx
+      .with('confirmed', () =>
+        confirmation(trx, { ownerId, orderId, method, at }).returningAll().returning(goodsOf(orderId)),
+      )
+      .with('taken', () => takeStock(trx, orderId))
+      .with('lowered', (db) =>
+        db
+          .updateTable('users')
+          .set((eb) => ({
+            balance_cents: eb('balance_cents', '-', eb.selectFrom('confirmed').select('order_amount_cents')),
+          }))
+          .where('id', '=', ownerId)
+          .where(sql.lit(method === 'BALANCE'))
+          .where((eb) => eb('balance_cents', '>=', eb.selectFrom('confirmed').select('order_amount_cents')))
+          .where((eb) =>
+            eb(
+              eb.selectFrom('taken').select((sub) => sub.fn.countAll<number>().as('n')),
+              '=',
+              eb.selectFrom('confirmed').select('goods'),
+            ),
+          )
+          .returning(['id', 'balance_cents']),
+      )
+      .with('recorded', (db) =>
+        db
+          .insertInto('balance_records')
+          .columns(['user_id', 'kind', 'order_id', 'amount_cents', 'balance_cents', 'created_at'])
+          .expression((eb) =>
+            eb
+              .selectFrom(['lowered', 'confirmed'])
+              .select((row) => [
+                'lowered.id',
+                sql.lit('PAY').as('kind'),
+                eb.cast(eb.val(orderId), 'integer').as('order_id'),
+                row.neg(row.ref('confirmed.order_amount_cents')).as('amount_cents'),
+                'lowered.balance_cents',
+                eb.cast(eb.val(at), 'text').as('created_at'),
+              ]),
+          )
+          .returning('balance_cents'),
+      )
+      .with(
+        'people(id)',
+        () => sql`(select customer_id from confirmed
+          union select deliverer_id from confirmed where deliverer_id is not null
+          union select id from users
+            where role = 'StationManager' and station_id = (select station_id from confirmed))`,
+      )
+      .with(
+        'notified(sent)',
+        () => sql`(select pg_notify(${channel}, ${prefix} || string_agg(id::text, ','))
+          from people having ${sql.lit(notifies)} and count(*) > 0)`,
+      )
+      .selectFrom('confirmed')
+      .selectAll('confirmed')
+      .select((eb) => [
+        eb
+          .selectFrom('taken')
+          .select(sql<number[]>`coalesce(array_agg(taken.id), '{}')`.as('ids'))
+          .as('taken'),
+        eb.selectFrom('recorded').select('recorded.balance_cents').as('left'),
+        jsonRows(goodsLinesQuery(trx, [orderId])).as('goodsLines'),
+        jsonRows(pendingApprovalsQuery(trx, [orderId], approvalSceneOf('station'))).as('pending'),
+        jsonRows(contactsQuery(trx).where('users.id', '=', sql.ref<number>('confirmed.deliverer_id'))).as(
+          'contacts',
+        ),
+        sql<number[]>`(select coalesce(array_agg(id), '{}') from people)`.as('people'),
+        sql<number>`(select count(*) from notified)`.as('notified'),
+      ]),
+)
 
 /** The rows of `query` as one JSON array value, in its order: a list read inside another statement. */
 function jsonRows<O>(query: SelectQueryBuilder<Tables, keyof Tables, O>): RawBuilder<O[]> {
