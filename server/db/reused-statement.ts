@@ -1,8 +1,9 @@
-// Building and compiling a large statement with Kysely costs the request thread about as much as the
+// Building and compiling a statement with Kysely costs the request thread about as much as the
 // database's run of it: the payment's statement on PostgreSQL, with its nine parts, took some 0.25 ms
-// of JS per payment. A statement whose text depends only on a few choices (its shape) is therefore
-// built once per shape, with stand-ins where its values go, and each later run only puts its own
-// values in their places. The text a run sends is the very text a fresh build would give.
+// of JS per payment, and every request's token check a tenth of its time on the request thread. A
+// statement whose text depends only on a few choices (its shape) is therefore built once per shape,
+// with stand-ins where its values go, and each later run only puts its own values in their places.
+// The text a run sends is the very text a fresh build would give.
 import type { Compilable, CompiledQuery } from 'kysely'
 import { engineOf } from './engine.ts'
 import type { Db } from './open.ts'

@@ -2,6 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/open.ts'
 import { locksRows } from '../db/open.ts'
+import { reusedStatement } from '../db/reused-statement.ts'
 
 /** Tokens are kept only as this hash: a copy of the database gives nobody a usable token. */
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
@@ -23,14 +24,19 @@ export async function issueToken(
   return token
 }
 
-/** The person and expiry of a token hash, or undefined for an unknown token. */
-export function tokenOwner(db: Db, hash: string) {
-  return db
+/** Every request checks its token: the statement is built once (see reusedStatement). */
+const ownerOfHash = reusedStatement(['hash'], (db, _shape: object, { hash }: { hash: string }) =>
+  db
     .selectFrom('tokens as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
     .select(['t.user_id', 't.expires_at', 'u.role', 'u.station_id', 'u.enabled'])
-    .where('t.hash', '=', hash)
-    .executeTakeFirst()
+    .where('t.hash', '=', hash),
+)
+
+/** The person and expiry of a token hash, or undefined for an unknown token. */
+export async function tokenOwner(db: Db, hash: string) {
+  const [owner] = await ownerOfHash(db, {}, { hash })
+  return owner
 }
 
 export async function dropToken(db: Db, hash: string): Promise<void> {
