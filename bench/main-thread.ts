@@ -223,10 +223,16 @@ function summarise(events: TraceEvent[], profile: Profile) {
     }),
   ])
 
-  // CPU profile: self time per function and per file within the window.
+  // CPU profile: self time per function and per file within the window, and the time spent inside
+  // each function (with what it called), which names the costly components and modules.
   const nodes = new Map(profile.nodes.map((n) => [n.id, n]))
+  const parents = new Map<number, number>()
+  for (const n of profile.nodes) for (const child of n.children ?? []) parents.set(child, n.id)
+  const nameOf = ({ callFrame: f }: ProfileNode) =>
+    `${f.functionName || '(anonymous)'} ${f.url.split('/').pop() || '(native)'}:${f.lineNumber + 1}:${f.columnNumber + 1}`
   const perFunction = new Map<string, number>()
   const perFile = new Map<string, number>()
+  const inside = new Map<string, number>()
   let t = profile.startTime
   profile.samples.forEach((id, i) => {
     const delta = profile.timeDeltas[i + 1] ?? 0
@@ -235,9 +241,15 @@ function summarise(events: TraceEvent[], profile: Profile) {
     if (ms < from || ms >= lcpAt) return
     const frame = nodes.get(id)!.callFrame
     const file = frame.url.split('/').pop() || `(${frame.functionName || 'program'})`
-    const fn = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`
+    const fn = nameOf(nodes.get(id)!)
     perFunction.set(fn, (perFunction.get(fn) ?? 0) + delta)
     perFile.set(file, (perFile.get(file) ?? 0) + delta)
+    const onStack = new Set<string>()
+    for (let at: number | undefined = id; at !== undefined; at = parents.get(at)) {
+      const node = nodes.get(at)!
+      if (node.callFrame.url) onStack.add(nameOf(node))
+    }
+    for (const name of onStack) inside.set(name, (inside.get(name) ?? 0) + delta)
   })
   const top = (m: Map<string, number>, title: string) =>
     printTable([
@@ -251,6 +263,8 @@ function summarise(events: TraceEvent[], profile: Profile) {
   top(perFile, 'file (self time)')
   console.log()
   top(perFunction, 'function (self time)')
+  console.log()
+  top(inside, 'function (with what it called)')
 }
 
 main().then(

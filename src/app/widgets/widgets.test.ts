@@ -126,6 +126,31 @@ describe('page loader', () => {
     vi.restoreAllMocks()
   })
 
+  it('asks for page 1 on mounting, before the observer has reported after a drawn frame', async () => {
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    )
+    const asked: number[] = []
+    const Screen = defineComponent({
+      setup() {
+        const pager = usePagedList<{ id: number }>((page) => {
+          asked.push(page)
+          return Promise.resolve({ data: [{ id: page }], next_page_url: null })
+        })
+        return () => h(PageLoader, { pager })
+      },
+    })
+    const { wrapper } = await mountAt('/', Screen)
+    await flushPromises()
+    expect(asked).toEqual([1])
+    expect(wrapper.find('.page-loader').attributes('data-phase')).toBe('complete')
+  })
+
   it('asks for page 1 after a reset even when the observer has nothing new to report', async () => {
     // A first page long enough to push the end out of view, measured before the observer's next frame;
     // the reset brings the end back, so the observer, whose last report was "in view", stays silent.
