@@ -5,7 +5,8 @@
 // layout, paint, decode ...), and the functions and files that took the most of it. All times are at
 // the slowed-down CPU.
 // Needs a build of the client (`npx vite build`).
-// Run: node --import tsx bench/main-thread.ts --route '#/orderWater' [--manager] [--top 25] [--dump trace.json]
+// Run: node --import tsx bench/main-thread.ts --route '#/orderWater' [--manager] [--top 25] [--span 2000-2300]
+//   [--dump trace.json]
 import { writeFileSync } from 'node:fs'
 import type { CDPSession } from 'playwright-core'
 import {
@@ -26,6 +27,11 @@ import {
 const ROUTE = textArg('--route', '#/orderWater')
 const TOP = numberArg('--top', 25)
 const PHONE = process.argv.includes('--manager') ? MANAGER : WORKER
+/** Profile figures for this span only ("2390-2620", in ms from the navigation), e.g. one long task. */
+const only = textArg('--span', '')
+  .match(/^(\d+)-(\d+)$/)
+  ?.slice(1)
+  .map(Number)
 /** Where to write the whole trace's events as JSON, for a closer look. */
 const DUMP = textArg('--dump', '')
 
@@ -238,7 +244,7 @@ function summarise(events: TraceEvent[], profile: Profile) {
     const delta = profile.timeDeltas[i + 1] ?? 0
     t += profile.timeDeltas[i] ?? 0
     const ms = at(t)
-    if (ms < from || ms >= lcpAt) return
+    if (ms < (only?.[0] ?? from) || ms >= (only?.[1] ?? lcpAt)) return
     const frame = nodes.get(id)!.callFrame
     const file = frame.url.split('/').pop() || `(${frame.functionName || 'program'})`
     const fn = nameOf(nodes.get(id)!)

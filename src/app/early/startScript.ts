@@ -6,7 +6,7 @@
 import { buildUrl } from '../api.ts'
 import { apiBase, storeBase } from '../config.ts'
 import { ADMIN_KEY, TOKEN_KEY } from '../sessionKeys.ts'
-import { earlyStart } from './earlyAnswers.ts'
+import { earlyStart, readAnswer } from './earlyAnswers.ts'
 import { firstRequests, picturesIn } from './firstRequests.ts'
 import { filesOfRoute, preloadFiles, preloadPictures, type RouteFiles } from './routeFiles.ts'
 
@@ -30,7 +30,7 @@ function ask(fullPath: string, session: { token: string; personId?: number }) {
     answer
       .then(async (response) => {
         if (!pictures || !response.ok) return
-        const body: unknown = await response.clone().json()
+        const body: unknown = JSON.parse(await response.text())
         for (const wanted of pictures) preloadPictures(picturesIn(body, wanted, baseURL), origins)
       })
       .catch(() => undefined)
@@ -51,10 +51,11 @@ function send(url: string, authorization: string): Promise<Response> {
     request.setRequestHeader('Authorization', authorization)
     request.onload = () =>
       resolve(
-        new Response(request.status === 204 ? null : request.responseText, {
-          status: request.status,
-          headers: { 'Content-Type': request.getResponseHeader('Content-Type') ?? 'application/json' },
-        }),
+        readAnswer(
+          request.status,
+          request.responseText,
+          request.getResponseHeader('Content-Type') ?? 'application/json',
+        ),
       )
     request.onerror = request.ontimeout = () => reject(new TypeError('network failure'))
     request.send()
