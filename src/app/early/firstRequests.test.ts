@@ -97,6 +97,18 @@ describe('first requests', () => {
       { field: 'img', count: 2, storedPaths: true },
       ['http://api//storage/comments/1-1.png', 'http://api//storage/comments/1-2.png'],
     ],
+    [
+      'stored paths, none where a path is empty (the default portrait)',
+      {
+        comments: [
+          { user: { avatar: '' } },
+          { user: { avatar: null } },
+          { user: { avatar: 'portraits/c.png' } },
+        ],
+      },
+      { field: 'avatar', count: 2, storedPaths: true },
+      ['http://api//storage/portraits/c.png'],
+    ],
     ['none there', { comments: [], img: null }, { field: 'img', count: 2, storedPaths: true }, []],
   ])('pictures of an answer: %s', (_case, body, wanted, addresses) => {
     expect(picturesIn(body, wanted, 'http://api/')).toEqual(addresses)

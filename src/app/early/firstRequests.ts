@@ -84,9 +84,11 @@ const BY_ROUTE: Record<string, Builder> = {
         ['type_desc', query.get('typeDesc') ?? ''],
         ['port', 'ADMIN'],
       ],
-      // The carousel shows its first picture; the first comment's pictures are on the first screen too.
+      // The carousel shows its first picture; the first comments' portraits and pictures are on the first
+      // screen too.
       [
         { field: 'attachments', count: 1 },
+        { field: 'avatar', count: 2, storedPaths: true },
         { field: 'img', count: 2, storedPaths: true },
       ],
     ],
@@ -168,7 +170,7 @@ export function picturesIn(
     for (const [key, item] of Object.entries(value)) {
       if (key === field) {
         for (const text of Array.isArray(item) ? item : [item])
-          if (typeof text === 'string' && found.length < count) found.push(text)
+          if (typeof text === 'string' && text && found.length < count) found.push(text)
       } else walk(item)
     }
   }
