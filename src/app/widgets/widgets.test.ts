@@ -6,6 +6,7 @@ import { useSessionStore } from '@/app/session.ts'
 import { usePagedList, type Pager } from '@/app/paging.ts'
 import { screenGlobals } from '@/app/testing.ts'
 import BMenu from './BMenu.vue'
+import NamedPopup from './NamedPopup.vue'
 import PageLoader from './PageLoader.vue'
 
 async function mountAt(path: string, component: ReturnType<typeof defineComponent>, props = {}) {
@@ -192,5 +193,25 @@ describe('page loader', () => {
     await pager!.reset()
     await flushPromises()
     expect(asked.slice(0, 2)).toEqual([1, 1])
+  })
+})
+
+describe('named popup', () => {
+  it('is built on its first opening, named, and kept once closed', async () => {
+    const Sheet = defineComponent({
+      props: { show: Boolean },
+      setup: (props) => () => h(NamedPopup, { show: props.show, label: '订单详情' }, () => 'content'),
+    })
+    const wrapper = mount(Sheet, { props: { show: false }, attachTo: document.body })
+    expect(wrapper.findComponent({ name: 'van-popup' }).exists()).toBe(false)
+    await wrapper.setProps({ show: true })
+    await flushPromises()
+    const popup = document.querySelector('.van-popup')
+    expect(popup?.getAttribute('aria-label')).toBe('订单详情')
+    expect(popup?.textContent).toContain('content')
+    await wrapper.setProps({ show: false })
+    await flushPromises()
+    expect(wrapper.findComponent({ name: 'van-popup' }).exists()).toBe(true)
+    wrapper.unmount()
   })
 })
