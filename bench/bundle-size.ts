@@ -20,7 +20,7 @@ import {
   newPhoneContext,
   printTable,
   requireBuiltClient,
-  signInOnPage,
+  storedSession,
   startServer,
   WORKER,
 } from './support.ts'
@@ -179,16 +179,6 @@ function newestSource(dir: string): number {
 function declaredRoutes(root: string): string[] {
   const text = readFileSync(join(root, 'src/app/routes.ts'), 'utf8')
   return [...text.matchAll(/path:\s*'([^']+)'/g)].map((m) => m[1]!)
-}
-
-async function storedSession(browser: Browser, url: string, phone: string) {
-  const context = await newPhoneContext(browser)
-  const page = await context.newPage()
-  await page.goto(`${url}#/login?redirect=%2F`)
-  await signInOnPage(page, phone)
-  const state = await context.storageState()
-  await context.close()
-  return state
 }
 
 async function opened(browser: Browser, url: string, storageState: BrowserContextOptions['storageState']) {

@@ -15,6 +15,7 @@
 // Run: node --import tsx bench/landing-paint.ts [--runs 5] [--only <screen name>]
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core'
 import {
+  CPU_SLOWDOWN,
   launchChromium,
   MANAGER,
   ms,
@@ -23,7 +24,8 @@ import {
   printTable,
   quantile,
   requireBuiltClient,
-  signInOnPage,
+  storedSession,
+  SLOW_4G,
   startServer,
   textArg,
   WORKER,
@@ -36,14 +38,6 @@ const FLOOR_GOAL_RATIO = 1.3
 const CLS_GOAL = 0.02
 /** The whole script gives up after this long, whatever hangs. */
 const DEADLINE_MS = 900_000
-
-const SLOW_4G = {
-  offline: false,
-  latency: 562.5,
-  downloadThroughput: 180_000,
-  uploadThroughput: 84_375,
-}
-const CPU_SLOWDOWN = 4
 
 interface PaintEntry {
   startTime: number
@@ -152,17 +146,6 @@ async function main() {
     await browser.close()
     await server.close()
   }
-}
-
-async function storedSession(browser: Browser, url: string, phone: string) {
-  const context = await newPhoneContext(browser)
-  const page = await context.newPage()
-  await page.goto(url)
-  await page.waitForURL(/#\/login/)
-  await signInOnPage(page, phone)
-  const state = await context.storageState()
-  await context.close()
-  return state
 }
 
 function report(screen: Screen, runs: Run[]) {

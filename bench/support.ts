@@ -53,6 +53,16 @@ export function runBench(main: () => Promise<void>): void {
   })
 }
 
+/** Chromium's "slow 4G" network preset, as CDP's Network.emulateNetworkConditions takes it. */
+export const SLOW_4G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: 180_000,
+  uploadThroughput: 84_375,
+}
+/** The phones' CPU against this machine's, for Emulation.setCPUThrottlingRate. */
+export const CPU_SLOWDOWN = 4
+
 export const PHONE_VIEWPORT = { width: 375, height: 812 }
 
 /**
@@ -81,6 +91,21 @@ export async function signInOnPage(page: Page, phone: string, password = PASSWOR
   await page.getByPlaceholder('请输入密码').fill(password)
   await page.getByRole('button', { name: '登录' }).click()
   await page.waitForURL(/#\/$/, { timeout: 15_000 })
+}
+
+/** The stored state of a fresh context signed in as `phone`: what a returning phone opens with. */
+export async function storedSession(
+  browser: Browser,
+  url: string,
+  phone: string,
+): Promise<BrowserContextOptions['storageState']> {
+  const context = await newPhoneContext(browser)
+  const page = await context.newPage()
+  await page.goto(`${url}#/login?redirect=%2F`)
+  await signInOnPage(page, phone)
+  const state = await context.storageState()
+  await context.close()
+  return state
 }
 
 /** The value at quantile q (0..1) of the sorted copy of `values`, nearest rank. */

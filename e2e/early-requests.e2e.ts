@@ -86,4 +86,58 @@ test.describe('first requests', () => {
     const code = asked.findIndex((path) => /^assets\/OrderWater-[\w-]+\.js$/.test(path))
     expect(asked.indexOf(goods[0]!)).toBeLessThan(code)
   })
+
+  test('pictures of rows below the first screen are asked only once the page is shown', async ({
+    browser,
+    page,
+    server,
+  }) => {
+    // The page stays hidden until its load, which waits for every picture in it: rows out of sight
+    // must not hold it back. A context of its own, with nothing in memory but the stored session, and a
+    // phone's round trip: the screen is then drawn well before the pictures it shows have come.
+    await signIn(page, server, MANAGER)
+    const context = await browser.newContext({
+      storageState: await page.context().storageState(),
+      viewport: page.viewportSize(),
+      serviceWorkers: 'block',
+    })
+    const cold = await context.newPage()
+    const cdp = await context.newCDPSession(cold)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 300,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    })
+    await cold.goto(`${server.url}#/sendSingle`)
+    const rows = cold.locator('.list-screen__row')
+    await expect(rows.first()).toBeVisible()
+    await expect.poll(() => rows.count()).toBeGreaterThan(6)
+    const below = () =>
+      cold.evaluate(() => {
+        const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[]
+        // A picture's timing entry is written once it has come.
+        const started = new Map(performance.getEntriesByType('resource').map((r) => [r.name, r.startTime]))
+        const seen = new Set<string>()
+        const unseen = new Set<string>()
+        for (const picture of Array.from(
+          document.querySelectorAll<HTMLImageElement>('.list-screen__row img'),
+        )) {
+          const box = picture.getBoundingClientRect()
+          ;(box.top < window.innerHeight && box.bottom > 0 ? seen : unseen).add(picture.src)
+        }
+        return [...unseen]
+          .filter((src) => !seen.has(src))
+          .map((src) => {
+            const at = started.get(src)
+            return at === undefined ? 'on its way' : at > navigation!.loadEventStart ? 'after' : 'before'
+          })
+      })
+    await expect.poll(below).not.toContain('on its way')
+    const asked = await below()
+    expect(asked.length).toBeGreaterThan(0)
+    expect(asked).not.toContain('before')
+    await context.close()
+  })
 })

@@ -9,7 +9,7 @@ import { createBackButtonHandler } from './app/backButton.ts'
 import { withEarlyAnswers } from './app/early/earlyAnswers.ts'
 import { apiBase } from './app/config.ts'
 import { createAppRouter } from './app/router.ts'
-import { applyPageScaling } from './app/scaling.ts'
+import { applyPageScaling, setLayoutUnit } from './app/scaling.ts'
 import { storedToken, useSessionStore } from './app/session.ts'
 import { connectionLost } from './app/streamState.ts'
 import { failToast } from './app/toolkit.ts'
@@ -41,6 +41,9 @@ registerWidgets(app)
 app.use(router)
 // The first navigation runs the session rule (which may restore the worker) before the root starts.
 await router.isReady()
+// The hidden page is laid out at its final size already, so the heights a screen measures in its
+// first frame (the list's rows) still hold when the body is shown.
+setLayoutUnit()
 app.mount('#app')
 void afterFirstPaint().then(showIcons)
 void loadSoundsAfterFirstPaint()

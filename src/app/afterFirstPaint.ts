@@ -1,8 +1,10 @@
 // What the first screen does not need waits until it has been painted, so that it does not share the
 // slow link with the screen's code, data and pictures: the icon font, the alert sounds and the counters
 // stream. Each still arrives well before anyone needs it: a sound is only played once it has loaded.
+import { ref, type Ref } from 'vue'
 
 let painted: Promise<void> | null = null
+const paintedYet = ref(false)
 
 /** Resolves once the page has painted content (at the page's load for a page opened in the background). */
 export function afterFirstPaint(): Promise<void> {
@@ -33,6 +35,16 @@ export function afterFirstPaint(): Promise<void> {
     observer.observe({ type: 'paint', buffered: true })
   })
   return painted
+}
+
+/**
+ * Whether the page has painted content, for screens to draw by. The body stays hidden until the page's
+ * load, which waits for every picture in it: what is not on the first screen (rows below it, a
+ * carousel's further slides) comes once the page is shown, instead of holding it hidden.
+ */
+export function pagePainted(): Readonly<Ref<boolean>> {
+  void afterFirstPaint().then(() => (paintedYet.value = true))
+  return paintedYet
 }
 
 /** The icon font is used (and so fetched) from here on; see global.css. */

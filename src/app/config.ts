@@ -7,6 +7,9 @@ export function apiBase(): string {
   return configured || window.location.origin
 }
 
+/** The base stored files' addresses are built on: the API server's address and "/". */
+export const storeBase = (): string => `${apiBase()}/`
+
 /** Base address of the map provider whose "geocoder" page shows an address. */
 export const mapBase: string = (env.VITE_MAP_BASE || 'https://map.example.com').replace(/\/+$/, '')
 

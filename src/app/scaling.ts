@@ -3,11 +3,14 @@ export function layoutUnit(width: number): number {
   return (width / 750) * 100
 }
 
-export function applyPageScaling(): void {
+/** Sets the layout unit from the window's width. */
+export function setLayoutUnit(): void {
   const root = document.documentElement
-  const set = () => {
-    root.style.fontSize = `${layoutUnit(root.clientWidth || window.innerWidth)}px`
-  }
-  set()
-  window.addEventListener('resize', set)
+  root.style.fontSize = `${layoutUnit(root.clientWidth || window.innerWidth)}px`
+}
+
+/** Sets the layout unit, and again whenever the window's size changes. */
+export function applyPageScaling(): void {
+  setLayoutUnit()
+  window.addEventListener('resize', setLayoutUnit)
 }

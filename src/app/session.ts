@@ -3,7 +3,7 @@ import { defineStore } from 'pinia'
 import { shallowRef, ref } from 'vue'
 import type { Admin, SendCount } from '@contract/records.ts'
 import { platform } from '@/platform/index.ts'
-import { apiBase } from './config.ts'
+import { apiBase, storeBase } from './config.ts'
 import type { CounterStream } from './counterStream.ts'
 import { setStreamState } from './streamState.ts'
 
@@ -37,7 +37,7 @@ export const storedToken = (): string | null => platform().storage.get(TOKEN_KEY
 export const useSessionStore = defineStore('session', () => {
   const admin = ref<Admin | null>(null)
   const token = ref<string | null>(null)
-  const baseURL = `${apiBase()}/`
+  const baseURL = storeBase()
   const sendCount = ref<SendCount>(zeroCounters())
   const source = shallowRef<CounterStream | null>(null)
 

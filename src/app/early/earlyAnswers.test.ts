@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { earlyStart, FRESH_MS, prepareRoute, withEarlyAnswers } from './earlyAnswers.ts'
+import { earlyStart, FRESH_MS, prepareRoute, readAnswer, withEarlyAnswers } from './earlyAnswers.ts'
 
 const URL_1 = 'http://app.test/api/goods?page=1&page_size=10'
 const TOKEN = 'Bearer t1'
@@ -75,5 +75,17 @@ describe('early answers', () => {
     expect(earlyStart().answers).toEqual([])
     expect(prepare).toHaveBeenCalledWith('/orderWater', { token: 't1', personId: 7 })
     expect(await transport().get()).toBe('sent')
+  })
+
+  it.each([
+    [200, '{"data":[]}', '{"data":[]}'],
+    [204, '', ''],
+  ])('read in full give their text (%s) before a task queued earlier runs', async (status, text, read) => {
+    const order: string[] = []
+    setTimeout(() => order.push('task'), 0)
+    const answer = readAnswer(status, text, 'application/json')
+    order.push(await answer.text())
+    expect(order).toEqual([read])
+    expect(answer.status).toBe(status)
   })
 })

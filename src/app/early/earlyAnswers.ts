@@ -31,6 +31,18 @@ declare global {
   }
 }
 
+/**
+ * An answer read in full, as the transport's Response. Reading a Response's body waits for a later task,
+ * behind whatever the page has queued by then (pictures, a frame to draw): the screen taking this one
+ * gets its text at once and draws its rows in the same task as its code, in the first frame.
+ */
+export function readAnswer(status: number, text: string, contentType: string): Response {
+  const body = status === 204 ? '' : text
+  const response = new Response(body || null, { status, headers: { 'Content-Type': contentType } })
+  const read = Promise.resolve(body)
+  return Object.assign(response, { text: () => read })
+}
+
 export function earlyStart(): EarlyStart {
   window.earlyStart ??= { answers: [] }
   return window.earlyStart

@@ -18,7 +18,7 @@ import OrderWater from '@/views/OrderWater/OrderWater.vue'
 import RecordPage from '@/views/PersonalCenter/MyAccount/RecordPage.vue'
 import EmpSendSingle from '@/views/SendSingle/EmpSendSingle.vue'
 import SendSingle from '@/views/SendSingle/SendSingle.vue'
-import { firstRequests, matchRoute } from './firstRequests.ts'
+import { firstRequests, matchRoute, picturesIn } from './firstRequests.ts'
 
 vi.mock('@/app/toolkit.ts', () => import('@/app/fakeToolkit.ts'))
 
@@ -81,5 +81,36 @@ describe('first requests', () => {
   ])('route of %s: %s', (path, pattern, params) => {
     const found = matchRoute(['/', '/login', '/goodsDetails/:id'], path)
     expect(found).toEqual(pattern ? { pattern, params } : null)
+  })
+
+  // The pictures fetched with the answer must be the very addresses the screen's picture elements ask.
+  it.each([
+    [
+      'addresses, the first rows only',
+      { rows: [{ lines: [{ goods_thumb: 'http://s/a.png' }, { goods_thumb: 'http://s/b.png' }] }] },
+      { field: 'goods_thumb', count: 1 },
+      ['http://s/a.png'],
+    ],
+    [
+      'stored paths, in lists',
+      { comments: [{ img: ['comments/1-1.png', 'comments/1-2.png', 'comments/1-3.png'] }, { img: [] }] },
+      { field: 'img', count: 2, storedPaths: true },
+      ['http://api//storage/comments/1-1.png', 'http://api//storage/comments/1-2.png'],
+    ],
+    [
+      'stored paths, none where a path is empty (the default portrait)',
+      {
+        comments: [
+          { user: { avatar: '' } },
+          { user: { avatar: null } },
+          { user: { avatar: 'portraits/c.png' } },
+        ],
+      },
+      { field: 'avatar', count: 2, storedPaths: true },
+      ['http://api//storage/portraits/c.png'],
+    ],
+    ['none there', { comments: [], img: null }, { field: 'img', count: 2, storedPaths: true }, []],
+  ])('pictures of an answer: %s', (_case, body, wanted, addresses) => {
+    expect(picturesIn(body, wanted, 'http://api/')).toEqual(addresses)
   })
 })

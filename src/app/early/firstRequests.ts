@@ -3,18 +3,21 @@
 // mounting, same path and the same query in the same order, or the screen asks again itself;
 // firstRequests.test.ts holds them against the screens' own request functions.
 import { type Query } from '../api.ts'
+import { slashedStoredUrl } from '../storedFiles.ts'
 
-/** Where the answer holds the pictures the screen draws first (complete addresses), and how many. */
+/** Where the answer holds pictures the screen draws first, and how many. */
 export interface FirstPictures {
   field: string
   count: number
+  /** The field holds paths of stored files, drawn from their slashed stored address, not addresses. */
+  storedPaths?: boolean
 }
 
 /**
  * A GET of the API: its path and its query, as the screen's call passes them to the client, and the
  * pictures of its answer the screen draws first, fetched as soon as the answer is there.
  */
-export type FirstRequest = readonly [path: string, query: Query, pictures?: FirstPictures]
+export type FirstRequest = readonly [path: string, query: Query, pictures?: readonly FirstPictures[]]
 
 /** A screenful of rows. */
 const ROW_PICTURES = 6
@@ -46,8 +49,8 @@ const OWN_ORDER_TABS: Query[] = [
   ],
 ]
 
-/** Orders show their goods lines' pictures. */
-const GOODS_LINE_PICTURES: FirstPictures = { field: 'goods_thumb', count: ROW_PICTURES }
+/** Orders and tasks show their goods lines' pictures. */
+const GOODS_LINE_PICTURES = [{ field: 'goods_thumb', count: ROW_PICTURES }] as const
 
 type Builder = (params: string[], query: URLSearchParams, personId: number | undefined) => FirstRequest[]
 
@@ -70,7 +73,7 @@ const BY_ROUTE: Record<string, Builder> = {
         ['port', 'ADMIN'],
         ['is_hot', 1],
       ],
-      { field: 'thumb_img', count: ROW_PICTURES },
+      [{ field: 'thumb_img', count: ROW_PICTURES }],
     ],
   ],
   '/goodsDetails/:id': ([id], query, personId) => [
@@ -81,8 +84,13 @@ const BY_ROUTE: Record<string, Builder> = {
         ['type_desc', query.get('typeDesc') ?? ''],
         ['port', 'ADMIN'],
       ],
-      // The carousel shows its first picture.
-      { field: 'attachments', count: 1 },
+      // The carousel shows its first picture; the first comments' portraits and pictures are on the first
+      // screen too.
+      [
+        { field: 'attachments', count: 1 },
+        { field: 'avatar', count: 2, storedPaths: true },
+        { field: 'img', count: 2, storedPaths: true },
+      ],
     ],
   ],
   '/orderDetails/:index': ([index]) => {
@@ -96,9 +104,13 @@ const BY_ROUTE: Record<string, Builder> = {
     ]
   },
   '/empSendSingle': () => [
-    ['api/delivery/getReceipt', [...FIRST_PAGE, ['order_status', 'CONFIRMED'], ['give_status', 'RECEIPT']]],
+    [
+      'api/delivery/getReceipt',
+      [...FIRST_PAGE, ['order_status', 'CONFIRMED'], ['give_status', 'RECEIPT']],
+      GOODS_LINE_PICTURES,
+    ],
   ],
-  '/sendSingle': () => [['api/dispatch', FIRST_PAGE]],
+  '/sendSingle': () => [['api/dispatch', FIRST_PAGE, GOODS_LINE_PICTURES]],
   '/recordPage': (_params, query) => [
     query.get('types') === '1'
       ? [
@@ -143,20 +155,27 @@ export function matchRoute(
   return null
 }
 
-/** The first `count` addresses under `field` anywhere in an answer (a text, or a list of texts). */
-export function picturesIn(body: unknown, { field, count }: FirstPictures): string[] {
+/**
+ * The first `count` pictures under `field` anywhere in an answer (a text, or a list of texts), as
+ * addresses: stored paths are placed under `baseURL`, the store's base address.
+ */
+export function picturesIn(
+  body: unknown,
+  { field, count, storedPaths }: FirstPictures,
+  baseURL: string,
+): string[] {
   const found: string[] = []
   const walk = (value: unknown) => {
     if (found.length >= count || !value || typeof value !== 'object') return
     for (const [key, item] of Object.entries(value)) {
       if (key === field) {
         for (const text of Array.isArray(item) ? item : [item])
-          if (typeof text === 'string' && found.length < count) found.push(text)
+          if (typeof text === 'string' && text && found.length < count) found.push(text)
       } else walk(item)
     }
   }
   walk(body)
-  return found
+  return storedPaths ? found.map((path) => slashedStoredUrl(baseURL, path)) : found
 }
 
 /** What the screen of this route asks first; nothing for screens that are not worth asking ahead. */

@@ -4,9 +4,9 @@
 // first requests, so code and data travel side by side. It stays for the app's own navigations (`prepare`). The build writes the route table in (ROUTE_FILES) and
 // bundles this file with what it imports.
 import { buildUrl } from '../api.ts'
-import { apiBase } from '../config.ts'
+import { apiBase, storeBase } from '../config.ts'
 import { ADMIN_KEY, TOKEN_KEY } from '../sessionKeys.ts'
-import { earlyStart } from './earlyAnswers.ts'
+import { earlyStart, readAnswer } from './earlyAnswers.ts'
 import { firstRequests, picturesIn } from './firstRequests.ts'
 import { filesOfRoute, preloadFiles, preloadPictures, type RouteFiles } from './routeFiles.ts'
 
@@ -22,14 +22,16 @@ function prepare(fullPath: string, session: { token: string; personId?: number }
 function ask(fullPath: string, session: { token: string; personId?: number }) {
   const authorization = `Bearer ${session.token}`
   const origins = [location.origin, new URL(apiBase()).origin]
+  const baseURL = storeBase()
   for (const [path, query, pictures] of firstRequests(fullPath, session.personId)) {
     const url = buildUrl(apiBase(), path, query)
     const answer = send(url, authorization)
     // A failed early request is asked again by the screen; it is no failure of its own.
     answer
       .then(async (response) => {
-        if (pictures && response.ok)
-          preloadPictures(picturesIn(await response.clone().json(), pictures), origins)
+        if (!pictures || !response.ok) return
+        const body: unknown = JSON.parse(await response.text())
+        for (const wanted of pictures) preloadPictures(picturesIn(body, wanted, baseURL), origins)
       })
       .catch(() => undefined)
     earlyStart().answers.push({ url, authorization, startedAt: Date.now(), answer })
@@ -49,10 +51,11 @@ function send(url: string, authorization: string): Promise<Response> {
     request.setRequestHeader('Authorization', authorization)
     request.onload = () =>
       resolve(
-        new Response(request.status === 204 ? null : request.responseText, {
-          status: request.status,
-          headers: { 'Content-Type': request.getResponseHeader('Content-Type') ?? 'application/json' },
-        }),
+        readAnswer(
+          request.status,
+          request.responseText,
+          request.getResponseHeader('Content-Type') ?? 'application/json',
+        ),
       )
     request.onerror = request.ontimeout = () => reject(new TypeError('network failure'))
     request.send()

@@ -6,6 +6,7 @@ import { useSessionStore } from '@/app/session.ts'
 import { usePagedList, type Pager } from '@/app/paging.ts'
 import { screenGlobals } from '@/app/testing.ts'
 import BMenu from './BMenu.vue'
+import NamedPopup from './NamedPopup.vue'
 import PageLoader from './PageLoader.vue'
 
 async function mountAt(path: string, component: ReturnType<typeof defineComponent>, props = {}) {
@@ -126,6 +127,31 @@ describe('page loader', () => {
     vi.restoreAllMocks()
   })
 
+  it('asks for page 1 on mounting, before the observer has reported after a drawn frame', async () => {
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    )
+    const asked: number[] = []
+    const Screen = defineComponent({
+      setup() {
+        const pager = usePagedList<{ id: number }>((page) => {
+          asked.push(page)
+          return Promise.resolve({ data: [{ id: page }], next_page_url: null })
+        })
+        return () => h(PageLoader, { pager })
+      },
+    })
+    const { wrapper } = await mountAt('/', Screen)
+    await flushPromises()
+    expect(asked).toEqual([1])
+    expect(wrapper.find('.page-loader').attributes('data-phase')).toBe('complete')
+  })
+
   it('asks for page 1 after a reset even when the observer has nothing new to report', async () => {
     // A first page long enough to push the end out of view, measured before the observer's next frame;
     // the reset brings the end back, so the observer, whose last report was "in view", stays silent.
@@ -167,5 +193,25 @@ describe('page loader', () => {
     await pager!.reset()
     await flushPromises()
     expect(asked.slice(0, 2)).toEqual([1, 1])
+  })
+})
+
+describe('named popup', () => {
+  it('is built on its first opening, named, and kept once closed', async () => {
+    const Sheet = defineComponent({
+      props: { show: Boolean },
+      setup: (props) => () => h(NamedPopup, { show: props.show, label: '订单详情' }, () => 'content'),
+    })
+    const wrapper = mount(Sheet, { props: { show: false }, attachTo: document.body })
+    expect(wrapper.findComponent({ name: 'van-popup' }).exists()).toBe(false)
+    await wrapper.setProps({ show: true })
+    await flushPromises()
+    const popup = document.querySelector('.van-popup')
+    expect(popup?.getAttribute('aria-label')).toBe('订单详情')
+    expect(popup?.textContent).toContain('content')
+    await wrapper.setProps({ show: false })
+    await flushPromises()
+    expect(wrapper.findComponent({ name: 'van-popup' }).exists()).toBe(true)
+    wrapper.unmount()
   })
 })
