@@ -10,13 +10,20 @@ import { APP_MANIFEST } from './tools/app-manifest.ts'
 import { contentSecurityPolicy, extractInlineFonts, precompress, startScript } from './tools/vite-plugins.ts'
 
 const coreVant =
-  /[\\/]node_modules[\\/]vant[\\/]es[\\/](utils|composables|style|icon|badge|loading|popup|overlay|toast|config-provider|locale|button)[\\/]/
+  /[\\/]node_modules[\\/]vant[\\/]es[\\/](style|icon|badge|loading|config-provider|locale|button)[\\/]/
 const coreLibraries =
   /[\\/]node_modules[\\/](@vue|vue|vue-router|pinia|@vant[\\/]use|@vant[\\/]popperjs)[\\/]/
-// The sign-in screen and the named popup (a thin frame over the toolkit's popup, already here) come with
-// the start-up code: the home screen then needs no shared chunk.
+// What the sign-in screen needs, the screen included: a visitor without a session waits for no chunk of
+// it after the start-up code, and a returning worker spends no connection on it.
 const coreApp =
-  /[\\/]src[\\/](platform[\\/]|app[\\/](afterFirstPaint|api|session|sessionKeys|early[\\/]earlyAnswers|router|routes|toolkit|config|storedFiles|alertSounds|soundBlocked|streamState|AlertBars|cachedShell|scaling|backButton|version|App)\.|views[\\/]Login[\\/]|assets[\\/]default-portrait\.svg|app[\\/]widgets[\\/](index|BMenu|MyHeader|NamedPopup))/
+  /[\\/]src[\\/](platform[\\/]|app[\\/](afterFirstPaint|api|session|sessionKeys|early[\\/]earlyAnswers|router|routes|toolkit|config|streamState|outboxPresence|cachedShell|scaling|backButton|App)\.|views[\\/]Login[\\/])/
+
+/**
+ * What every screen of a signed-in worker uses and the sign-in screen does not (see src/app/signedIn.ts),
+ * the named popup with the toolkit's popup and toasts among it: the home screen then needs no shared chunk.
+ */
+const signedInModules =
+  /[\\/](node_modules[\\/]vant[\\/]es[\\/](toast|popup|overlay)[\\/]|src[\\/](app[\\/](signedIn|AlertBars|alertSounds|soundBlocked|storedFiles|version|accessibleNames)\.|assets[\\/]default-portrait\.svg|app[\\/]widgets[\\/](index|BMenu|MyHeader|NamedPopup)\.))/
 
 /** Work without signal: loaded together with the task list, or at start when operations are kept. */
 const outboxModules = /[\\/]src[\\/]app[\\/](outbox|pageCopy|timeOfDay)\./
@@ -89,7 +96,12 @@ const phone = {
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     extractInlineFonts(),
-    startScript({ page: 'index.html', routes: 'src/app/routes.ts', script: 'src/app/early/startScript.ts' }),
+    startScript({
+      page: 'index.html',
+      routes: 'src/app/routes.ts',
+      script: 'src/app/early/startScript.ts',
+      signedIn: 'src/app/signedIn.ts',
+    }),
     // After the start script: the policy allows the page's inline scripts by their hashes.
     contentSecurityPolicy(),
     VitePWA({
@@ -138,6 +150,7 @@ const phone = {
         codeSplitting: {
           groups: [
             { name: 'core', test: isCoreModule, priority: 10 },
+            { name: 'signedIn', test: signedInModules, priority: 8 },
             // Everything two or more screens share, as one chunk instead of one per piece: on a phone's
             // few connections each file costs a round trip, and the slow link's round trip (over half a
             // second) is worth 100 KB, so a screen loading 30 KB it does not use still opens sooner.

@@ -3,7 +3,6 @@ import { createPinia } from 'pinia'
 import 'vant/es/toast/style'
 import App from './app/App.vue'
 import { afterFirstPaint, showIcons } from './app/afterFirstPaint.ts'
-import { loadSoundsAfterFirstPaint } from './app/alertSounds.ts'
 import { createApiClient, installApi } from './app/api.ts'
 import { createBackButtonHandler } from './app/backButton.ts'
 import { withEarlyAnswers } from './app/early/earlyAnswers.ts'
@@ -13,7 +12,6 @@ import { applyPageScaling } from './app/scaling.ts'
 import { storedToken, useSessionStore } from './app/session.ts'
 import { connectionLost } from './app/streamState.ts'
 import { failToast } from './app/toolkit.ts'
-import { registerWidgets } from './app/widgets/index.ts'
 import { platform } from './platform/index.ts'
 
 const app = createApp(App)
@@ -37,13 +35,24 @@ installApi(
     withEarlyAnswers((...args) => fetch(...args)),
   ),
 )
-registerWidgets(app)
+// A screen that needs a session is drawn once what only those screens use is there (see signedIn.ts).
+let signedIn: Promise<void> | undefined
+router.beforeEach((to) => {
+  if (!to.meta.requiresAuth) return
+  signedIn ??= import('./app/signedIn.ts').then(
+    ({ installSignedIn }) => installSignedIn(app),
+    (error: unknown) => {
+      signedIn = undefined
+      throw error
+    },
+  )
+  return signedIn
+})
 app.use(router)
 // The first navigation runs the session rule (which may restore the worker) before the root starts.
 await router.isReady()
 app.mount('#app')
 void afterFirstPaint().then(showIcons)
-void loadSoundsAfterFirstPaint()
 
 platform().onBackButton(
   createBackButtonHandler(
