@@ -42,12 +42,13 @@ interface Budget {
 
 /**
  * Every route's JS budget, in KB: its figure when set, rounded up a little, so that growth is a decision.
- * The screens of a signed-in worker carry what the sign-in screen does not need (src/app/signedIn.ts) as a
- * chunk of its own, compressed apart from the start-up code: about 1.3 KB more on each of them than when
- * it was part of that code, for 6 KB less on the sign-in screen.
+ * The screens of a signed-in worker carry what the sign-in screen does not need (the toolkit's components,
+ * the shared widgets, the alert bars: see vite.config.ts) as a chunk of its own, compressed apart from the
+ * start-up code: about 1.4 KB more on each of them than when it was part of that code, for 11.5 KB less on
+ * the sign-in screen.
  */
 const BUDGETS: Budget[] = [
-  { route: '/login', who: null, jsKb: 57 },
+  { route: '/login', who: null, jsKb: 52 },
   { route: '/', who: WORKER, jsKb: 84 },
   { route: '/orderWater', who: WORKER, jsKb: 101 },
   { route: '/sendSingle', who: MANAGER, jsKb: 101 },
@@ -59,7 +60,7 @@ const BUDGETS: Budget[] = [
   { route: '/complaints', who: WORKER, jsKb: 98 },
   { route: '/myComplaints', who: WORKER, jsKb: 99 },
   { route: '/complaintsReply', who: WORKER, jsKb: 98 },
-  { route: '/managementSystem', who: MANAGER, jsKb: 99 },
+  { route: '/managementSystem', who: MANAGER, jsKb: 98 },
   { route: '/updateManagement', who: MANAGER, jsKb: 98 },
   { route: '/markiInfo', who: WORKER, jsKb: 98 },
   { route: '/myAccount', who: WORKER, jsKb: 98 },
@@ -68,7 +69,7 @@ const BUDGETS: Budget[] = [
   { route: '/updateMarkinfo', who: WORKER, jsKb: 99 },
   { route: '/signStatistics', who: WORKER, jsKb: 98 },
   { route: '/orderDetails/:index', open: '/orderDetails/0', who: WORKER, jsKb: 101 },
-  { route: '/updateUser', who: WORKER, jsKb: 99 },
+  { route: '/updateUser', who: WORKER, jsKb: 98 },
   { route: '/userPage', who: WORKER, jsKb: 98 },
   { route: '/recordPage', open: '/recordPage?types=1', who: WORKER, jsKb: 98 },
 ]

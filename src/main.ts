@@ -35,24 +35,14 @@ installApi(
     withEarlyAnswers((...args) => fetch(...args)),
   ),
 )
-// A screen that needs a session is drawn once what only those screens use is there (see signedIn.ts).
-let signedIn: Promise<void> | undefined
-router.beforeEach((to) => {
-  if (!to.meta.requiresAuth) return
-  signedIn ??= import('./app/signedIn.ts').then(
-    ({ installSignedIn }) => installSignedIn(app),
-    (error: unknown) => {
-      signedIn = undefined
-      throw error
-    },
-  )
-  return signedIn
-})
 app.use(router)
 // The first navigation runs the session rule (which may restore the worker) before the root starts.
-await router.isReady()
-app.mount('#app')
-void afterFirstPaint().then(showIcons)
+// Not awaited at the top level: this module is part of the start-up code, which the screen's chunks
+// import, and they are loaded during this very navigation.
+void router.isReady().then(() => {
+  app.mount('#app')
+  void afterFirstPaint().then(showIcons)
+})
 
 platform().onBackButton(
   createBackButtonHandler(

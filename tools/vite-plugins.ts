@@ -128,8 +128,6 @@ interface StartScriptOptions {
   routes: string
   /** The start script's source, bundled with what it imports into one classic script. */
   script: string
-  /** The module every screen with a session loads before it is drawn: its chunks join each route's set. */
-  signedIn: string
 }
 
 /** Route path → screen module, as written in the routes' file (`path: '/x', … import('…')`). */
@@ -151,8 +149,7 @@ function screensOfRoutes(routesFile: string, srcDir: string): Map<string, string
  * exactly its text by its hash (see contentSecurityPolicy). It gets the route table written in: for each route, its screen's chunks with
  * everything they import (what the start-up code does not already bring) and their style sheets, and
  * what the screen itself loads right away (the home screen's chart, the sanitiser of rich text), which
- * would otherwise wait for the screen's code to run, and what every screen with a session loads before it
- * is drawn (`signedIn`). The start-up code's own chunk preload lists are cut
+ * would otherwise wait for the screen's code to run. The start-up code's own chunk preload lists are cut
  * to style sheets: the router asks the start script for a route's whole set on each navigation.
  */
 export function startScript(options: StartScriptOptions): Plugin {
@@ -171,10 +168,6 @@ export function startScript(options: StartScriptOptions): Plugin {
         if (!bundle || !entry || ctx.path !== `/${options.page}`) return html
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
         const loadedAtStart = new Set([entry.fileName, ...entry.imports])
-        const signedInFile = resolve(config.root, options.signedIn)
-        // The module's own file (which may only forward the exports of the chunk that holds it).
-        const signedIn = chunks.find((c) => c.facadeModuleId === signedInFile)
-        if (!signedIn) throw new Error(`no chunk for ${options.signedIn}`)
         const filesOf = (screenFile: string): string[] => {
           const screen = chunks.find((c) => c.facadeModuleId === screenFile)
           if (!screen) throw new Error(`no chunk for the screen ${screenFile}`)
@@ -189,7 +182,6 @@ export function startScript(options: StartScriptOptions): Plugin {
           }
           visit(screen.fileName)
           screen.dynamicImports.forEach(visit)
-          visit(signedIn.fileName)
           return [...scripts, ...styles].map((file) => `./${file}`)
         }
         const routes = Object.fromEntries(

@@ -7,9 +7,9 @@ type ToastKit = typeof import('./signedIn.ts')
 let toastKit: Promise<ToastKit> | undefined
 
 /**
- * The toasts' code, loaded once: it comes with the chunk of a signed-in worker's screens, and the sign-in
- * screen asks for it as soon as its form is first used, so its first paint carries none of it. Calls made
- * before it has arrived are shown in their order once it has.
+ * The toasts' code, loaded once from the chunk only signed-in workers load (see signedIn.ts): the root asks
+ * for it as soon as somebody is signed in, the sign-in screen once its form is first used, so that screen's
+ * first paint carries none of it. Calls made before it has arrived are shown in their order once it has.
  */
 function loadToasts(): Promise<ToastKit> {
   toastKit ??= import('./signedIn.ts').catch((error: unknown) => {
