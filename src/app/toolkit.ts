@@ -3,23 +3,23 @@
 import { h, nextTick, ref } from 'vue'
 import 'vant/es/toast/style'
 
-type ToastKit = typeof import('./signedIn.ts')
-let toastKit: Promise<ToastKit> | undefined
+type SignedInChunk = typeof import('./signedIn.ts')
+let signedInChunk: Promise<SignedInChunk> | undefined
 
 /**
  * The toasts' code, loaded once from the chunk only signed-in workers load (see signedIn.ts): the root asks
  * for it as soon as somebody is signed in, the sign-in screen once its form is first used, so that screen's
  * first paint carries none of it. Calls made before it has arrived are shown in their order once it has.
  */
-function loadToasts(): Promise<ToastKit> {
-  toastKit ??= import('./signedIn.ts').catch((error: unknown) => {
-    toastKit = undefined
+function loadToasts(): Promise<SignedInChunk> {
+  signedInChunk ??= import('./signedIn.ts').catch((error: unknown) => {
+    signedInChunk = undefined
     throw error
   })
-  return toastKit
+  return signedInChunk
 }
 
-function withToasts(show: (kit: ToastKit) => void): void {
+function withToasts(show: (kit: SignedInChunk) => void): void {
   loadToasts().then(show, () => undefined)
 }
 
