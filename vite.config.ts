@@ -9,22 +9,25 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { APP_MANIFEST } from './tools/app-manifest.ts'
 import { contentSecurityPolicy, extractInlineFonts, precompress, startScript } from './tools/vite-plugins.ts'
 
-const coreVant =
-  /[\\/]node_modules[\\/]vant[\\/]es[\\/](utils|composables|style|icon|badge|loading|popup|overlay|toast|config-provider|locale|button)[\\/]/
-const coreLibraries =
-  /[\\/]node_modules[\\/](@vue|vue|vue-router|pinia|@vant[\\/]use|@vant[\\/]popperjs)[\\/]/
-// The sign-in screen and the named popup (a thin frame over the toolkit's popup, already here) come with
-// the start-up code: the home screen then needs no shared chunk.
+const coreLibraries = /[\\/]node_modules[\\/](@vue|vue|vue-router|pinia)[\\/]/
+// What the sign-in screen needs, the screen and the page's entry included: one file, so a visitor without a
+// session waits for nothing after it, and a returning worker spends no connection on the sign-in screen.
 const coreApp =
-  /[\\/]src[\\/](platform[\\/]|app[\\/](afterFirstPaint|api|session|sessionKeys|early[\\/]earlyAnswers|router|routes|toolkit|config|storedFiles|alertSounds|soundBlocked|streamState|AlertBars|cachedShell|scaling|backButton|version|App)\.|views[\\/]Login[\\/]|assets[\\/]default-portrait\.svg|app[\\/]widgets[\\/](index|BMenu|MyHeader|NamedPopup))/
+  /[\\/]src[\\/](main\.ts$|platform[\\/]|app[\\/](afterFirstPaint|api|session|sessionKeys|early[\\/]earlyAnswers|router|routes|toolkit|config|streamState|outboxPresence|cachedShell|scaling|backButton|App)\.|views[\\/]Login[\\/])/
+
+/**
+ * What every screen of a signed-in worker uses and the sign-in screen does not (see src/app/signedIn.ts):
+ * the toolkit's common pieces (icons, buttons, popups, toasts, their helpers), the shared widgets, the alert
+ * bars and sounds. The home screen then needs no shared chunk.
+ */
+const signedInModules =
+  /[\\/](node_modules[\\/](vant[\\/]es[\\/](utils|composables|style|locale|config-provider|icon|badge|loading|button|popup|overlay|toast)[\\/]|@vant[\\/]use[\\/])|src[\\/](app[\\/](AlertBars|alertSounds|soundBlocked|storedFiles|version|accessibleNames)\.|assets[\\/]default-portrait\.svg|app[\\/]widgets[\\/](BMenu|MyHeader|NamedPopup)\.))/
 
 /** Work without signal: loaded together with the task list, or at start when operations are kept. */
 const outboxModules = /[\\/]src[\\/]app[\\/](outbox|pageCopy|timeOfDay)\./
 
 function isCoreModule(id: string): boolean {
-  return (
-    coreVant.test(id) || coreLibraries.test(id) || coreApp.test(id) || id.includes('plugin-vue:export-helper')
-  )
+  return coreLibraries.test(id) || coreApp.test(id) || id.includes('plugin-vue:export-helper')
 }
 
 // The server tests' second run, on PostgreSQL when an address is given. The project's CI script starts
@@ -87,7 +90,13 @@ const phone = {
   ...shared,
   plugins: [
     vue(),
-    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    Components({
+      resolvers: [VantResolver()],
+      // The catalogue's pieces, and the bottom menu and the header every signed-in screen writes by tag:
+      // each screen's code imports what it draws, so a screen needs no start-up step to draw them.
+      globs: ['src/components/*.vue', 'src/app/widgets/BMenu.vue', 'src/app/widgets/MyHeader.vue'],
+      dts: 'src/components.d.ts',
+    }),
     extractInlineFonts(),
     startScript({ page: 'index.html', routes: 'src/app/routes.ts', script: 'src/app/early/startScript.ts' }),
     // After the start script: the policy allows the page's inline scripts by their hashes.
@@ -125,8 +134,10 @@ const phone = {
     // phone's few connections and a round trip beside its code; all of them together are 17 KB.
     cssCodeSplit: false,
     // A lazy screen's scripts the start script preloads, as a whole set per route, so the start-up code
-    // carries no lists of them.
+    // carries no lists of them. Every browser the app runs in reads preload links itself: without the
+    // polyfill the page's entry holds nothing of its own, and the start-up code is the page's script.
     modulePreload: {
+      polyfill: false,
       resolveDependencies: (_file, deps, { hostType }) =>
         hostType === 'html' ? deps : deps.filter((dep) => dep.endsWith('.css')),
     },
@@ -138,6 +149,7 @@ const phone = {
         codeSplitting: {
           groups: [
             { name: 'core', test: isCoreModule, priority: 10 },
+            { name: 'signedIn', test: signedInModules, priority: 8 },
             // Everything two or more screens share, as one chunk instead of one per piece: on a phone's
             // few connections each file costs a round trip, and the slow link's round trip (over half a
             // second) is worth 100 KB, so a screen loading 30 KB it does not use still opens sooner.

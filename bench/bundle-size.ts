@@ -40,32 +40,38 @@ interface Budget {
   jsKb: number
 }
 
-/** Every route's JS budget, in KB: its figure when set, rounded up a little, so that growth is a decision. */
+/**
+ * Every route's JS budget, in KB: its figure when set, rounded up a little, so that growth is a decision.
+ * The screens of a signed-in worker carry what the sign-in screen does not need (the toolkit's components,
+ * the shared widgets, the alert bars: see vite.config.ts) as a chunk of its own, compressed apart from the
+ * start-up code: about 1.4 KB more on each of them than when it was part of that code, for 11.5 KB less on
+ * the sign-in screen.
+ */
 const BUDGETS: Budget[] = [
-  { route: '/login', who: null, jsKb: 63 },
-  { route: '/', who: WORKER, jsKb: 83 },
-  { route: '/orderWater', who: WORKER, jsKb: 100 },
-  { route: '/sendSingle', who: MANAGER, jsKb: 100 },
+  { route: '/login', who: null, jsKb: 52 },
+  { route: '/', who: WORKER, jsKb: 84 },
+  { route: '/orderWater', who: WORKER, jsKb: 101 },
+  { route: '/sendSingle', who: MANAGER, jsKb: 101 },
   // The task list carries the outbox (kept operations, the kept first page).
-  { route: '/empSendSingle', who: WORKER, jsKb: 102 },
-  { route: '/personalCenter', who: WORKER, jsKb: 97 },
-  { route: '/goodsDetails/:id', open: '/goodsDetails/1', who: WORKER, jsKb: 111 },
-  { route: '/aboutUs', who: WORKER, jsKb: 101 },
-  { route: '/complaints', who: WORKER, jsKb: 97 },
-  { route: '/myComplaints', who: WORKER, jsKb: 97 },
-  { route: '/complaintsReply', who: WORKER, jsKb: 97 },
-  { route: '/managementSystem', who: MANAGER, jsKb: 97 },
-  { route: '/updateManagement', who: MANAGER, jsKb: 97 },
-  { route: '/markiInfo', who: WORKER, jsKb: 97 },
-  { route: '/myAccount', who: WORKER, jsKb: 97 },
-  { route: '/outboundInventory', who: MANAGER, jsKb: 98 },
-  { route: '/attendance', who: WORKER, jsKb: 68 },
-  { route: '/updateMarkinfo', who: WORKER, jsKb: 98 },
-  { route: '/signStatistics', who: WORKER, jsKb: 97 },
-  { route: '/orderDetails/:index', open: '/orderDetails/0', who: WORKER, jsKb: 99 },
-  { route: '/updateUser', who: WORKER, jsKb: 97 },
-  { route: '/userPage', who: WORKER, jsKb: 97 },
-  { route: '/recordPage', open: '/recordPage?types=1', who: WORKER, jsKb: 97 },
+  { route: '/empSendSingle', who: WORKER, jsKb: 103 },
+  { route: '/personalCenter', who: WORKER, jsKb: 99 },
+  { route: '/goodsDetails/:id', open: '/goodsDetails/1', who: WORKER, jsKb: 112 },
+  { route: '/aboutUs', who: WORKER, jsKb: 102 },
+  { route: '/complaints', who: WORKER, jsKb: 98 },
+  { route: '/myComplaints', who: WORKER, jsKb: 99 },
+  { route: '/complaintsReply', who: WORKER, jsKb: 98 },
+  { route: '/managementSystem', who: MANAGER, jsKb: 98 },
+  { route: '/updateManagement', who: MANAGER, jsKb: 98 },
+  { route: '/markiInfo', who: WORKER, jsKb: 98 },
+  { route: '/myAccount', who: WORKER, jsKb: 98 },
+  { route: '/outboundInventory', who: MANAGER, jsKb: 99 },
+  { route: '/attendance', who: WORKER, jsKb: 70 },
+  { route: '/updateMarkinfo', who: WORKER, jsKb: 99 },
+  { route: '/signStatistics', who: WORKER, jsKb: 98 },
+  { route: '/orderDetails/:index', open: '/orderDetails/0', who: WORKER, jsKb: 101 },
+  { route: '/updateUser', who: WORKER, jsKb: 98 },
+  { route: '/userPage', who: WORKER, jsKb: 98 },
+  { route: '/recordPage', open: '/recordPage?types=1', who: WORKER, jsKb: 98 },
 ]
 
 /** The counters stream stays open for ever: it does not count as network activity. */

@@ -96,13 +96,20 @@ test.describe('delivery of the built client', () => {
   }) => {
     const homeChunk = (href: string | null) => /assets\/Home-[\w-]+\.js$/.test(href ?? '')
     const scripts: string[] = []
+    const sounds: string[] = []
     page.on('request', (request) => {
-      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname)
+      const path = new URL(request.url()).pathname
+      if (request.resourceType() === 'script') scripts.push(path)
+      if (path.endsWith('.mp3')) sounds.push(path)
     })
     await page.goto(`${server.url}#/login?redirect=%2F`)
     await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
-    // The start script is written into the page: no file of its own.
-    expect(scripts.map((path) => /assets\/(\w+)-/.exec(path)?.[1]).sort()).toEqual(['core', 'index'])
+    // Nothing follows once the screen is there: what a signed-in worker alone uses (the widgets, the
+    // alert bars and sounds, the toasts) waits for the form to be used. The start script is written into
+    // the page: no file of its own.
+    await page.waitForLoadState('networkidle')
+    expect(scripts.map((path) => /assets\/(\w+)-/.exec(path)?.[1])).toEqual(['core'])
+    expect(sounds).toEqual([])
     await signIn(page, server)
     await page.reload()
     await expect(page.getByRole('button', { name: '平台公告' })).toBeVisible()

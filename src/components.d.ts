@@ -12,7 +12,9 @@ export {}
 declare module 'vue' {
   export interface GlobalComponents {
     AddSubtract: typeof import('./components/AddSubtract.vue')['default']
+    BMenu: typeof import('./app/widgets/BMenu.vue')['default']
     FlyBalls: typeof import('./components/FlyBalls.vue')['default']
+    MyHeader: typeof import('./app/widgets/MyHeader.vue')['default']
     ProductCategorySelection: typeof import('./components/ProductCategorySelection.vue')['default']
     RouterLink: typeof import('vue-router')['RouterLink']
     RouterView: typeof import('vue-router')['RouterView']

@@ -3,7 +3,6 @@ import { createPinia } from 'pinia'
 import 'vant/es/toast/style'
 import App from './app/App.vue'
 import { afterFirstPaint, showIcons } from './app/afterFirstPaint.ts'
-import { loadSoundsAfterFirstPaint } from './app/alertSounds.ts'
 import { createApiClient, installApi } from './app/api.ts'
 import { createBackButtonHandler } from './app/backButton.ts'
 import { withEarlyAnswers } from './app/early/earlyAnswers.ts'
@@ -13,7 +12,6 @@ import { applyPageScaling, setLayoutUnit } from './app/scaling.ts'
 import { storedToken, useSessionStore } from './app/session.ts'
 import { connectionLost } from './app/streamState.ts'
 import { failToast } from './app/toolkit.ts'
-import { registerWidgets } from './app/widgets/index.ts'
 import { platform } from './platform/index.ts'
 
 const app = createApp(App)
@@ -37,16 +35,17 @@ installApi(
     withEarlyAnswers((...args) => fetch(...args)),
   ),
 )
-registerWidgets(app)
 app.use(router)
 // The first navigation runs the session rule (which may restore the worker) before the root starts.
-await router.isReady()
-// The hidden page is laid out at its final size already, so the heights a screen measures in its
-// first frame (the list's rows) still hold when the body is shown.
-setLayoutUnit()
-app.mount('#app')
-void afterFirstPaint().then(showIcons)
-void loadSoundsAfterFirstPaint()
+// Not awaited at the top level: this module is part of the start-up code, which the screen's chunks
+// import, and they are loaded during this very navigation.
+void router.isReady().then(() => {
+  // The hidden page is laid out at its final size already, so the heights a screen measures in its
+  // first frame (the list's rows) still hold when the body is shown.
+  setLayoutUnit()
+  app.mount('#app')
+  void afterFirstPaint().then(showIcons)
+})
 
 platform().onBackButton(
   createBackButtonHandler(

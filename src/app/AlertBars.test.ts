@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Admin } from '@contract/records.ts'
 import { FakePlatform } from '@/platform/fake.ts'
@@ -13,6 +13,9 @@ const WORKER = 7
 let wrapper: VueWrapper | null = null
 let device: FakePlatform
 
+// The sheet's code loads at its first opening; compiled here first, so that a cold compile of the
+// toolkit's popup on a busy machine does not outlast the wait for the sheet.
+beforeAll(() => import('./OutboxSheet.vue'))
 beforeEach(() => {
   device = new FakePlatform()
   usePlatform(device)

@@ -18,6 +18,9 @@ export const ui = {
   pickers: [] as DatePickerRequest[],
 }
 
+/** Nothing to load: the fake draws nothing. */
+export function prepareToasts(): void {}
+
 export function toast(text: string): void {
   ui.toasts.push(text)
 }

@@ -14,7 +14,6 @@ import {
   type SendOptions,
 } from '@/app/api.ts'
 import { routes } from '@/app/routes.ts'
-import { registerWidgets } from '@/app/widgets/index.ts'
 
 export interface Sent {
   method: 'get' | 'post' | 'put' | 'delete'
@@ -77,7 +76,7 @@ export class InView {
 
 const builtInObserver = globalThis.IntersectionObserver
 
-/** Pinia, a router over the app's paths (each drawing nothing) at `path`, and the shared widgets. */
+/** Pinia and a router over the app's paths (each drawing nothing) at `path`. */
 export async function screenGlobals(
   path: string,
 ): Promise<{ pinia: Pinia; router: Router; plugins: Plugin[] }> {
@@ -91,7 +90,7 @@ export async function screenGlobals(
     routes: routes.map(({ path: p, meta }) => ({ path: p, meta: meta ?? {}, component: Blank })),
   })
   await router.push(path)
-  return { pinia, router, plugins: [pinia, router, { install: registerWidgets }] }
+  return { pinia, router, plugins: [pinia, router] }
 }
 
 /** Mounts a screen at its route with everything it runs with, and lets its first requests settle. */

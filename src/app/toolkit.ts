@@ -1,9 +1,32 @@
 // Toolkit services for every screen: toasts, the confirm dialog, the waiting indicator and the
 // date picker that the shell closes before each navigation. Texts and dialog bodies are built here only.
 import { h, nextTick, ref } from 'vue'
-import { closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import { nameDialogs } from './accessibleNames.ts'
+
+type SignedInChunk = typeof import('./signedIn.ts')
+let signedInChunk: Promise<SignedInChunk> | undefined
+
+/**
+ * The toasts' code, loaded once from the chunk only signed-in workers load (see signedIn.ts): the root asks
+ * for it as soon as somebody is signed in, the sign-in screen once its form is first used, so that screen's
+ * first paint carries none of it. Calls made before it has arrived are shown in their order once it has.
+ */
+function loadToasts(): Promise<SignedInChunk> {
+  signedInChunk ??= import('./signedIn.ts').catch((error: unknown) => {
+    signedInChunk = undefined
+    throw error
+  })
+  return signedInChunk
+}
+
+function withToasts(show: (kit: SignedInChunk) => void): void {
+  loadToasts().then(show, () => undefined)
+}
+
+/** Starts loading the toasts' code before their first use. */
+export function prepareToasts(): void {
+  withToasts(() => undefined)
+}
 
 // The toolkit shows one toast at a time: a text or failure toast takes the waiting indicator's place,
 // and hiding the indicator afterwards (a screen's failure step) must not take that message away.
@@ -11,20 +34,22 @@ let waiting = false
 
 export function toast(text: string): void {
   waiting = false
-  showToast({ message: text, forbidClick: false })
+  withToasts((kit) => kit.showToast({ message: text, forbidClick: false }))
 }
 
 /** Failure toast: a cross mark with the text, or the cross mark alone. */
 export function failToast(text: string | undefined): void {
   waiting = false
   // The toolkit's own failure toast draws an exclamation mark; a failure shows a cross.
-  showToast({
-    message: text ?? '',
-    icon: 'cross',
-    className: 'fail-toast',
-    position: 'top',
-    forbidClick: false,
-  })
+  withToasts((kit) =>
+    kit.showToast({
+      message: text ?? '',
+      icon: 'cross',
+      className: 'fail-toast',
+      position: 'top',
+      forbidClick: false,
+    }),
+  )
 }
 
 /**
@@ -33,7 +58,11 @@ export function failToast(text: string | undefined): void {
  */
 export async function confirm(title: string, lines: string[] = []): Promise<boolean> {
   // Loaded on first use: the sign-in screen never asks, so its bundle stays small.
-  const [{ showDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')])
+  const [{ showDialog }, { nameDialogs }] = await Promise.all([
+    import('vant/es/dialog'),
+    import('./signedIn.ts'),
+    import('vant/es/dialog/style'),
+  ])
   try {
     const answer = showDialog({
       title,
@@ -60,13 +89,13 @@ export async function confirm(title: string, lines: string[] = []): Promise<bool
 
 export function showWaiting(text = '加载中...'): void {
   waiting = true
-  showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+  withToasts((kit) => kit.showLoadingToast({ message: text, forbidClick: true, duration: 0 }))
 }
 
 export function hideWaiting(): void {
   if (!waiting) return
   waiting = false
-  closeToast()
+  withToasts((kit) => kit.closeToast())
 }
 
 /** The one date picker of the app: screens open it through `openDatePicker`, the shell closes it. */
