@@ -1,5 +1,6 @@
 // Work without signal: task operations tapped offline, or whose answer never came, are kept on the phone,
 // survive a reload, and are applied once, in tap order, at the time of the tap, when the network is back.
+import type { Socket } from 'node:net'
 import type { BrowserContext, Page } from '@playwright/test'
 import { insertOrder, query, queryOne } from '../server/test-support.ts'
 import { dateTimeText } from '../server/time.ts'
@@ -47,6 +48,32 @@ const outboxBar = (page: Page) => page.locator('.alert-bars__bar--outbox')
 const LOST_BAR = '.alert-bars__bar--lost'
 const lostBar = (page: Page) => page.locator(LOST_BAR)
 
+/**
+ * The phone's signal, lost and regained. The browser is told it is offline, and the server is out of
+ * its reach as well: the browser's offline mode alone takes effect a moment late, and a request sent in
+ * that moment (a tap, the replay at a start) would still reach the server.
+ */
+function phoneSignal(context: BrowserContext, server: TestServer) {
+  const connections = new Set<Socket>()
+  let cut = false
+  server.app.server.on('connection', (socket: Socket) => {
+    if (cut) return void socket.destroy()
+    connections.add(socket)
+    socket.once('close', () => connections.delete(socket))
+  })
+  return {
+    async lose() {
+      cut = true
+      for (const socket of connections) socket.destroy()
+      await context.setOffline(true)
+    },
+    async regain() {
+      cut = false
+      await context.setOffline(false)
+    },
+  }
+}
+
 /** "HH:mm" of a moment on this machine's clock, which the browser shares. */
 const hhmm = (at: Date) =>
   `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`
@@ -92,13 +119,14 @@ async function signOut(page: Page, server: TestServer) {
 
 /** A task on its way, reported delivered by the signed-in worker under the kept shell without signal. */
 async function deliverOffline(page: Page, context: BrowserContext, server: TestServer, consignee: string) {
+  const signal = phoneSignal(context, server)
   const id = await task(server, consignee, 'DC')
   await signInUnderShell(page, server)
   await openTasks(page, server, '已接单', consignee)
-  await context.setOffline(true)
+  await signal.lose()
   await deliver(page, consignee)
   await expect(mark(page, consignee)).toBeVisible()
-  return id
+  return { id, signal }
 }
 
 test.describe('with the cached shell', () => {
@@ -110,6 +138,7 @@ test.describe('with the cached shell', () => {
     server,
   }) => {
     test.setTimeout(60_000)
+    const signal = phoneSignal(context, server)
     const accepted = await task(server, '离线接单客户', 'RECEIPT')
     const delivered = await task(server, '离线送达客户', 'DC')
     // The worker taps ten minutes before the network is back: the page's clock says so.
@@ -122,7 +151,7 @@ test.describe('with the cached shell', () => {
     await tab(page, '待接单').click()
     await expect(row(page, '离线接单客户')).toBeVisible()
 
-    await context.setOffline(true)
+    await signal.lose()
     await accept(page, '离线接单客户')
     await expect(mark(page, '离线接单客户')).toHaveText(`待同步 ${hhmm(tapAt)}`)
     await expect(row(page, '离线接单客户').getByRole('button', { name: '确认' })).toBeDisabled()
@@ -164,7 +193,7 @@ test.describe('with the cached shell', () => {
     expect((await timesOf(server, delivered))!.give_status).toBe('DC')
 
     const back = dateTimeText()
-    await context.setOffline(false)
+    await signal.regain()
     await expect(outboxBar(page)).toBeHidden()
     await expect(lostBar(page)).toBeHidden()
     await expect(page.getByText(/离线数据/)).toBeHidden()
@@ -201,10 +230,10 @@ test.describe('with the cached shell', () => {
     context,
     server,
   }) => {
-    const id = await deliverOffline(page, context, server, '改派客户')
+    const { id, signal } = await deliverOffline(page, context, server, '改派客户')
     await query(server.db, 'UPDATE orders SET deliverer_id = ? WHERE id = ?', await server.idOf(WORKER_2), id)
 
-    await context.setOffline(false)
+    await signal.regain()
     await expect(page.locator('.fail-toast')).toHaveText('该订单不是您的配送任务')
     await expect(outboxBar(page)).toHaveText('1 个操作同步失败')
     await outboxBar(page).click()
@@ -227,12 +256,12 @@ test.describe('with the cached shell', () => {
     context,
     server,
   }) => {
-    const id = await deliverOffline(page, context, server, '换人客户')
+    const { id, signal } = await deliverOffline(page, context, server, '换人客户')
     await expect(outboxBar(page)).toHaveText('1 个操作待同步')
     // Signed out without signal: the phone forgets the session, not the operation.
     await signOut(page, server)
     await expect(outboxBar(page)).toBeHidden()
-    await context.setOffline(false)
+    await signal.regain()
 
     await signIn(page, server, WORKER_2)
     await page.goto(`${server.url}#/empSendSingle`)
