@@ -98,7 +98,13 @@ const phone = {
       dts: 'src/components.d.ts',
     }),
     extractInlineFonts(),
-    startScript({ page: 'index.html', routes: 'src/app/routes.ts', script: 'src/app/early/startScript.ts' }),
+    startScript({
+      page: 'index.html',
+      routes: 'src/app/routes.ts',
+      script: 'src/app/early/startScript.ts',
+      // The good's long description is drawn once the page is shown, and its sanitiser loads then.
+      afterPaint: { 'src/views/GoodsDetails/GoodsDetails.vue': ['src/app/Home/richText.ts'] },
+    }),
     // After the start script: the policy allows the page's inline scripts by their hashes.
     contentSecurityPolicy(),
     VitePWA({

@@ -140,4 +140,32 @@ test.describe('first requests', () => {
     expect(asked).not.toContain('before')
     await context.close()
   })
+
+  test("the good's description sanitiser is asked only once the page is shown, and the description drawn", async ({
+    browser,
+    page,
+    server,
+  }) => {
+    // Asked with the screen's code, it took a connection the first screen's pictures waited for.
+    await signIn(page, server)
+    const context = await browser.newContext({
+      storageState: await page.context().storageState(),
+      viewport: page.viewportSize(),
+      serviceWorkers: 'block',
+    })
+    const cold = await context.newPage()
+    await cold.goto(`${server.url}#/goodsDetails/1`)
+    await expect(cold.locator('.details__rich')).not.toBeEmpty()
+    const sanitiser = await cold.evaluate(() => {
+      const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[]
+      const chunk = performance.getEntriesByType('resource').find((r) => /\/assets\/richText-/.test(r.name))
+      return chunk && chunk.startTime > navigation!.loadEventStart
+        ? 'after load'
+        : chunk
+          ? 'before load'
+          : 'none'
+    })
+    expect(sanitiser).toBe('after load')
+    await context.close()
+  })
 })

@@ -1,6 +1,6 @@
 // Build steps of our own for phones on slow networks.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { basename, dirname, join, resolve } from 'node:path'
+import { basename, dirname, join, relative, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { build, type Plugin, type ResolvedConfig } from 'vite'
 import { inlineScripts, pagePolicy, scriptHash } from './page-policy.ts'
@@ -128,6 +128,11 @@ interface StartScriptOptions {
   routes: string
   /** The start script's source, bundled with what it imports into one classic script. */
   script: string
+  /**
+   * Screen file → modules it imports only once the page is shown: not preloaded with it, since on the
+   * page's few connections they would hold back the pictures the hidden page waits for.
+   */
+  afterPaint?: Record<string, string[]>
 }
 
 /** Route path → screen module, as written in the routes' file (`path: '/x', … import('…')`). */
@@ -181,7 +186,15 @@ export function startScript(options: StartScriptOptions): Plugin {
             chunk.imports.forEach(visit)
           }
           visit(screen.fileName)
-          screen.dynamicImports.forEach(visit)
+          const later = new Set(
+            (options.afterPaint?.[relative(config.root, screenFile)] ?? []).map((file) =>
+              resolve(config.root, file),
+            ),
+          )
+          for (const file of screen.dynamicImports) {
+            const imported = chunks.find((c) => c.fileName === file)
+            if (!imported?.facadeModuleId || !later.has(imported.facadeModuleId)) visit(file)
+          }
           return [...scripts, ...styles].map((file) => `./${file}`)
         }
         const routes = Object.fromEntries(
