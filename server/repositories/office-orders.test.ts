@@ -23,29 +23,33 @@ beforeEach(async () => {
   const customer = await t.idOf('13300000002')
   const other = await addOtherStation(t.db)
   const at = (day: string) => `2026-12-${day} 10:00:00`
+  // Order numbers of their own: the default one holds the clock's digits, which a search for a part
+  // of a phone number could match.
+  const named = async (name: string, fields: Parameters<typeof addOrder>[1]) =>
+    addOrder(t.db, { order_sn: `SN-${name.toUpperCase()}`, ...fields })
   ids = {
-    unpaid: await addOrder(t.db, {
+    unpaid: await named('unpaid', {
       order_status: 'UNCONFIRMED',
       created_at: at('01'),
       pay_code: 'CASH',
       consignee: '王_小%',
     }),
-    waiting: await addOrder(t.db, { created_at: at('02'), order_sn: 'SN-WAIT-42' }),
-    assigned: await addOrder(t.db, {
+    waiting: await named('waiting', { created_at: at('02'), order_sn: 'SN-WAIT-42' }),
+    assigned: await named('assigned', {
       created_at: at('03'),
       give_status: 'RECEIPT',
       deliverer_id: w1,
       customer_id: customer,
     }),
-    delivering: await addOrder(t.db, { created_at: at('04'), give_status: 'DC', deliverer_id: w2 }),
-    finished: await addOrder(t.db, {
+    delivering: await named('delivering', { created_at: at('04'), give_status: 'DC', deliverer_id: w2 }),
+    finished: await named('finished', {
       created_at: '2026-12-05 23:59:59',
       order_status: 'FINISHED',
       give_status: 'SUCCESS',
       deliverer_id: w1,
       phone: '13511112222',
     }),
-    elsewhere: await addOrder(t.db, {
+    elsewhere: await named('elsewhere', {
       station_id: other.station,
       customer_id: other.worker,
       created_at: at('03'),
