@@ -4,8 +4,14 @@
 // phone-sized Chromium under the "slow 4G" network preset (562.5 ms round trip, 180000 B/s down, 84375 B/s
 // up, no cache) and 4× CPU slow-down loads each screen RUNS times, each in a fresh context holding only
 // the stored session, and reads the last largest-contentful-paint entry and the summed layout shifts once
-// the screen is drawn. Each figure is also set against its floor: the page, then its code and style sheets
-// together, two round trips plus the bytes of all of them at the preset's speed. "home, cached shell" is
+// the screen is drawn. Each figure is also set against its floor, the time the network alone needs to
+// bring what the largest paint shows: every byte that arrived before that paint at the preset's speed,
+// plus the round trips of its chain. Text or a picture drawn by the code needs two (the page, then its
+// code together with the screen's first answers, which the page's start script asks at once); a fetched
+// picture needs three, since only an answer names it. The line also gives the code floor: two round
+// trips plus the bytes of the page, its code and style sheets alone, which leaves out the answers and
+// pictures the screen waits for.
+// "home, cached shell" is
 // a returning worker's second start: a first, unthrottled visit leaves the service worker with the
 // client, then home is loaded again in the same context; the page and its code come from the service
 // worker, so its floor is one round trip (the screen's answers) plus the bytes fetched from the network.
@@ -51,6 +57,8 @@ interface Run {
   cls: number
   /** Round trips plus the bytes needed before the largest paint, at the preset's speed. */
   floor: number
+  /** Two round trips plus the bytes of the page, its code and style sheets fetched before the paint. */
+  codeFloor: number
   /** Bytes of the answers the page fetched from the server, not from the service worker. */
   networkBytes: number
   /** Paths asked of the server during the measured load, other than API answers. */
@@ -151,12 +159,14 @@ async function main() {
 function report(screen: Screen, runs: Run[]) {
   console.log()
   printTable([
-    ['run', 'LCP', 'floor', 'ratio', 'CLS', 'LCP element', 'size (px²)'],
+    ['run', 'LCP', 'floor', 'ratio', 'code floor', 'ratio', 'CLS', 'LCP element', 'size (px²)'],
     ...runs.map((r, i) => [
       String(i + 1),
       ms(r.lcp.startTime),
       ms(r.floor),
       (r.lcp.startTime / r.floor).toFixed(2),
+      ms(r.codeFloor),
+      (r.lcp.startTime / r.codeFloor).toFixed(2),
       r.cls.toFixed(3),
       r.lcp.url ? `${r.lcp.element} ${r.lcp.url}` : r.lcp.element,
       String(r.lcp.size),
@@ -174,6 +184,10 @@ function report(screen: Screen, runs: Run[]) {
     runs.map((r) => r.lcp.startTime / r.floor),
     0.5,
   )
+  const codeRatio = quantile(
+    runs.map((r) => r.lcp.startTime / r.codeFloor),
+    0.5,
+  )
   const cls = Math.max(...runs.map((r) => r.cls))
   const lcpGoal =
     screen.goalMs === undefined
@@ -181,7 +195,7 @@ function report(screen: Screen, runs: Run[]) {
       : `goal ≤ ${ms(screen.goalMs)}: ${lcp <= screen.goalMs ? 'met' : 'missed'}`
   console.log(
     `${screen.name} LCP, slow 4G + ${CPU_SLOWDOWN}× CPU, ${runs.length} runs: median ${ms(lcp)}, floor ${ms(floor)}, ` +
-      `ratio ${ratio.toFixed(2)} (${lcpGoal}); CLS worst ${cls.toFixed(3)} ` +
+      `ratio ${ratio.toFixed(2)} (${lcpGoal}), to the code floor ${codeRatio.toFixed(2)}; CLS worst ${cls.toFixed(3)} ` +
       `(goal ≤ ${CLS_GOAL}: ${cls <= CLS_GOAL ? 'met' : 'missed'})`,
   )
   // Only a cached start fetches little enough from the server for its paths to read as a list.
@@ -278,7 +292,7 @@ async function measureOnce(
         }),
     )
     if (!lcp) throw new Error('the page reported no largest-contentful-paint entry')
-    const { cls, bytes } = await page.evaluate(async (lcpAt) => {
+    const { cls, codeBytes, arrivedBytes } = await page.evaluate(async (lcpAt) => {
       // Layout shifts reach only observers (with the buffered ones), not the performance timeline.
       const shifts = await new Promise<(PerformanceEntry & { value: number; hadRecentInput: boolean })[]>(
         (resolve) => {
@@ -291,21 +305,29 @@ async function measureOnce(
         },
       )
       const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[]
-      // What the page needed before its largest paint: its scripts and style sheets (not fonts or pictures).
-      const needed = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
-        (r) => r.startTime < lcpAt && /\.(js|css)$/.test(new URL(r.name).pathname),
-      )
+      const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+      const sum = (entries: PerformanceResourceTiming[]) =>
+        (nav?.transferSize ?? 0) + entries.reduce((total, r) => total + r.transferSize, 0)
       return {
-        cls: shifts.filter((s) => !s.hadRecentInput).reduce((sum, s) => sum + s.value, 0),
-        bytes: (nav?.transferSize ?? 0) + needed.reduce((sum, r) => sum + r.transferSize, 0),
+        cls: shifts.filter((s) => !s.hadRecentInput).reduce((total, s) => total + s.value, 0),
+        // The page's scripts and style sheets asked before its largest paint (not fonts or pictures).
+        codeBytes: sum(
+          resources.filter((r) => r.startTime < lcpAt && /\.(js|css)$/.test(new URL(r.name).pathname)),
+        ),
+        // Everything that had arrived by the largest paint: code, answers and pictures.
+        arrivedBytes: sum(resources.filter((r) => r.responseEnd > 0 && r.responseEnd <= lcpAt)),
       }
     }, lcp.startTime)
+    const atPresetSpeed = (roundTrips: number, bytes: number) =>
+      roundTrips * SLOW_4G.latency + (bytes / SLOW_4G.downloadThroughput) * 1000
+    const codeFloor = atPresetSpeed(2, codeBytes)
+    const fetchedPicture = lcp.url !== '' && lcp.url !== '(inline picture)'
     // From the service worker, only the screen's answers cross the network: one round trip, not two.
     const floor = screen.cachedShell
-      ? SLOW_4G.latency + (networkBytes / SLOW_4G.downloadThroughput) * 1000
-      : 2 * SLOW_4G.latency + (bytes / SLOW_4G.downloadThroughput) * 1000
+      ? atPresetSpeed(1, networkBytes)
+      : atPresetSpeed(fetchedPicture ? 3 : 2, arrivedBytes)
     const otherPaths = requested.filter((path) => !path.startsWith('/api/'))
-    return { lcp, cls, floor, networkBytes, otherPaths }
+    return { lcp, cls, floor, codeFloor, networkBytes, otherPaths }
   } finally {
     await context.close()
   }
