@@ -13,7 +13,7 @@ const coreLibraries = /[\\/]node_modules[\\/](@vue|vue|vue-router|pinia)[\\/]/
 // What the sign-in screen needs, the screen and the page's entry included: one file, so a visitor without a
 // session waits for nothing after it, and a returning worker spends no connection on the sign-in screen.
 const coreApp =
-  /[\\/]src[\\/](main\.ts$|platform[\\/]|app[\\/](afterFirstPaint|api|session|sessionKeys|early[\\/]earlyAnswers|router|routes|toolkit|config|streamState|outboxPresence|cachedShell|scaling|backButton|App)\.|views[\\/]Login[\\/])/
+  /[\\/]src[\\/](main\.ts$|platform[\\/]|app[\\/](afterFirstPaint|api|session|sessionKeys|early[\\/]earlyAnswers|router|routes|toolkit|signedInChunk|config|streamState|outboxPresence|cachedShell|scaling|backButton|App)\.|views[\\/]Login[\\/])/
 
 /**
  * What every screen of a signed-in worker uses and the sign-in screen does not (see src/app/signedIn.ts):

@@ -5,14 +5,15 @@
 // up, no cache) and 4× CPU slow-down loads each screen RUNS times, each in a fresh context holding only
 // the stored session, and reads the last largest-contentful-paint entry and the summed layout shifts once
 // the screen is drawn. Each figure is also set against its floor, what the network costs that paint:
-// every byte that arrived before it at the preset's speed, plus the round trips of its chain. Text or a picture drawn by the code needs two (the page, then its
-// code together with the screen's first answers, which the page's start script asks at once); a fetched
-// picture needs three, since only an answer names it. The line also gives the code floor: two round
-// trips plus the bytes of the page, its code and style sheets alone, which leaves out the answers and
-// pictures the screen waits for. "home, cached shell" is a returning worker's second start: a first,
-// unthrottled visit leaves the service worker with the client, then home is loaded again in the same
-// context; the page and its code come from the service worker, so its floor is one round trip (the
-// screen's answers) plus the bytes fetched from the network.
+// every byte that arrived before it at the preset's speed, plus the round trips of its chain. Text or a
+// picture drawn by the code needs two (the page, then its code together with the screen's first
+// answers, which the page's start script asks at once); a fetched picture needs three, since only an
+// answer names it. The line also gives the code floor: two round trips plus the bytes of the page, its
+// code and style sheets alone, which leaves out the answers and pictures the screen waits for.
+// "home, cached shell" is a returning worker's second start: a first, unthrottled visit leaves the
+// service worker with the client, then home is loaded again in the same context; the page and its code
+// come from the service worker, so its floor is one round trip (the screen's answers) plus the bytes
+// fetched from the network.
 // Its line also gives those bytes (every answer not given by the service worker) and the server paths
 // other than API answers.
 // Needs a build of the client (`npx vite build`).

@@ -175,8 +175,7 @@ function summarise(events: TraceEvent[], profile: Profile) {
   console.log(`route ${ROUTE}: largest paint at ${lcpAt.toFixed(0)} ms (${lcp.args?.data?.type ?? ''})`)
   printTable([['arrived', 'ms'], ...arrivals.map(([url, t]) => [url.slice(0, 90), t.toFixed(0)])])
 
-  const firstScript = arrivals.find(([url]) => /\.js$/.test(url))?.[1] ?? 0
-  const from = firstScript
+  const from = arrivals.find(([url]) => /\.js$/.test(url))?.[1] ?? 0
   const mainEvents = events.filter(
     (e) => `${e.pid}:${e.tid}` === main && e.ph === 'X' && at(e.ts) >= from && at(e.ts) < lcpAt,
   )
@@ -251,8 +250,8 @@ function summarise(events: TraceEvent[], profile: Profile) {
     perFunction.set(fn, (perFunction.get(fn) ?? 0) + delta)
     perFile.set(file, (perFile.get(file) ?? 0) + delta)
     const onStack = new Set<string>()
-    for (let at: number | undefined = id; at !== undefined; at = parents.get(at)) {
-      const node = nodes.get(at)!
+    for (let nodeId: number | undefined = id; nodeId !== undefined; nodeId = parents.get(nodeId)) {
+      const node = nodes.get(nodeId)!
       if (node.callFrame.url) onStack.add(nameOf(node))
     }
     for (const name of onStack) inside.set(name, (inside.get(name) ?? 0) + delta)

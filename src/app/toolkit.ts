@@ -2,25 +2,17 @@
 // date picker that the shell closes before each navigation. Texts and dialog bodies are built here only.
 import { h, nextTick, ref } from 'vue'
 import 'vant/es/toast/style'
+import { loadSignedIn } from './signedInChunk.ts'
 
-type SignedInChunk = typeof import('./signedIn.ts')
-let signedInChunk: Promise<SignedInChunk> | undefined
+type SignedInChunk = Awaited<ReturnType<typeof loadSignedIn>>
 
 /**
- * The toasts' code, loaded once from the chunk only signed-in workers load (see signedIn.ts): the root asks
- * for it as soon as somebody is signed in, the sign-in screen once its form is first used, so that screen's
- * first paint carries none of it. Calls made before it has arrived are shown in their order once it has.
+ * The toasts' code comes with the chunk only signed-in workers load: the root asks for it as soon as
+ * somebody is signed in, the sign-in screen once its form is first used, so that screen's first paint
+ * carries none of it. Calls made before it has arrived are shown in their order once it has.
  */
-function loadToasts(): Promise<SignedInChunk> {
-  signedInChunk ??= import('./signedIn.ts').catch((error: unknown) => {
-    signedInChunk = undefined
-    throw error
-  })
-  return signedInChunk
-}
-
 function withToasts(show: (kit: SignedInChunk) => void): void {
-  loadToasts().then(show, () => undefined)
+  loadSignedIn().then(show, () => undefined)
 }
 
 /** Starts loading the toasts' code before their first use. */
@@ -60,7 +52,7 @@ export async function confirm(title: string, lines: string[] = []): Promise<bool
   // Loaded on first use: the sign-in screen never asks, so its bundle stays small.
   const [{ showDialog }, { nameDialogs }] = await Promise.all([
     import('vant/es/dialog'),
-    import('./signedIn.ts'),
+    loadSignedIn(),
     import('vant/es/dialog/style'),
   ])
   try {
