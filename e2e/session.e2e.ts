@@ -35,6 +35,27 @@ test.describe('sign-in and session', () => {
     await expect(page).toHaveURL(/#\/login/)
   })
 
+  for (const width of [320, 375])
+    test(`at ${width} px a sign-in failure's message is on top, where the worker reads it`, async ({
+      page,
+      server,
+    }) => {
+      // The toasts' code arrives only once the form is used: the message must still be the topmost thing.
+      await page.setViewportSize({ width, height: 640 })
+      await page.goto(`${server.url}#/login?redirect=%2F`)
+      await submitSignIn(page, WORKER, 'not-the-password')
+      const message = page.locator('.fail-toast')
+      await expect(message).toContainText('手机号或密码错误')
+      const box = (await message.boundingBox())!
+      expect(box.x).toBeGreaterThanOrEqual(0)
+      expect(box.x + box.width).toBeLessThanOrEqual(width)
+      const onTop = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x!, y!)?.closest('.fail-toast') !== null,
+        [box.x + box.width / 2, box.y + box.height / 2],
+      )
+      expect(onTop).toBe(true)
+    })
+
   test('a reload keeps the session and requests carry the stored token', async ({ page, server }) => {
     await signIn(page, server)
     const stored = await page.evaluate(() => localStorage.getItem('adminToken'))
